@@ -1,0 +1,19 @@
+/**
+ * `npm run bench`: runs each benchmark module in turn (or those named on the command line) and
+ * prints its figures. Figures come from one run on a shared machine, so compare the ratios.
+ */
+import { consoleReport, type Report } from './report';
+
+type Bench = { run(report: Report): Promise<void> };
+
+// One line per benchmark module.
+const benches: Record<string, () => Promise<Bench>> = {
+  bundle: () => import('./bundle'),
+};
+
+const only = process.argv.slice(2);
+for (const [name, load] of Object.entries(benches)) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  console.log(`# ${name}`);
+  await (await load()).run(consoleReport);
+}

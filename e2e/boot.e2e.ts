@@ -1,0 +1,8 @@
+import { test, expect } from './fixtures';
+
+test('the page opens from the local server with no console error', async ({ page, consoleErrors }) => {
+  await page.goto('./');
+  await expect(page).toHaveTitle(/Tessarine/);
+  await expect(page.getByRole('heading', { name: 'Tessarine' })).toBeVisible();
+  expect(consoleErrors).toEqual([]);
+});

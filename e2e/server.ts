@@ -1,0 +1,88 @@
+/**
+ * Starts the built local server as its own process on a free port with a temporary data
+ * folder, the way a member runs it, and stops it after.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface LocalServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  apiKey: string;
+  /** Stops the process; `start` again runs it on the same data folder and port. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  start(): Promise<void>;
+  /** Stops it and removes the data folder. */
+  close(): Promise<void>;
+}
+
+const root = path.resolve(import.meta.dirname, '..');
+
+export async function startLocalServer(env: Record<string, string> = {}): Promise<LocalServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarine-e2e-'));
+  let port = 0;
+  let child: ChildProcess | null = null;
+
+  const start = () =>
+    new Promise<void>((resolve, reject) => {
+      const proc = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], {
+        cwd: root,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          LOG_LEVEL: 'warn',
+          ...env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child = proc;
+      let out = '';
+      let err = '';
+      proc.stderr!.on('data', (d: Buffer) => {
+        err += d.toString();
+      });
+      proc.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        for (const line of out.split('\n')) {
+          if (!line.startsWith('{"listening"')) continue;
+          port = (JSON.parse(line) as { port: number }).port;
+          resolve();
+        }
+      });
+      proc.once('exit', (code) => reject(new Error(`server exited (${code}): ${err || out}`)));
+    });
+
+  await start();
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    const proc = child;
+    child = null;
+    if (!proc || proc.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      proc.once('exit', () => resolve());
+      proc.kill(signal);
+    });
+  };
+  return {
+    get url() {
+      return `http://127.0.0.1:${port}`;
+    },
+    get port() {
+      return port;
+    },
+    dataDir,
+    get apiKey() {
+      return env.API_KEY ?? fs.readFileSync(path.join(dataDir, 'api-key'), 'utf8').trim();
+    },
+    stop,
+    start,
+    async close() {
+      await stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,36 @@
+/** Friends, friend requests and blocks. */
+import { Type, type Static } from 'typebox';
+import { Id, Nullable } from './common';
+import { UserRecord } from './users';
+
+export const FriendRequestEntry = Type.Object({ id: Id, user: UserRecord });
+export type FriendRequestEntry = Static<typeof FriendRequestEntry>;
+
+export const FriendsAnswer = Type.Object({
+  friends: Type.Array(UserRecord),
+  requests: Type.Object({
+    incoming: Type.Array(FriendRequestEntry),
+    outgoing: Type.Array(FriendRequestEntry),
+  }),
+  blocked: Type.Array(UserRecord),
+  counts: Type.Object({ incoming: Type.Integer({ minimum: 0 }) }),
+});
+export type FriendsAnswer = Static<typeof FriendsAnswer>;
+
+export const FriendRequestBody = Type.Object(
+  { userId: Type.Optional(Id), username: Type.Optional(Type.String()) },
+  { additionalProperties: false },
+);
+export type FriendRequestBody = Static<typeof FriendRequestBody>;
+
+export const FriendRequestAnswer = Type.Object({ status: Type.String() });
+export type FriendRequestAnswer = Static<typeof FriendRequestAnswer>;
+
+export const NicknameBody = Type.Object(
+  { nickname: Nullable(Type.String({ maxLength: 64 })) },
+  { additionalProperties: false },
+);
+export type NicknameBody = Static<typeof NicknameBody>;
+
+export const BlockBody = Type.Object({ userId: Id }, { additionalProperties: false });
+export type BlockBody = Static<typeof BlockBody>;

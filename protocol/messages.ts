@@ -1,0 +1,101 @@
+/** Messages, their attachments, references and reactions. */
+import { Type, type Static } from 'typebox';
+import { Id, Nullable, Timestamp } from './common';
+import { UserRecord } from './users';
+
+export const AttachmentKind = Type.Union([
+  Type.Literal('image'),
+  Type.Literal('video'),
+  Type.Literal('audio'),
+  Type.Literal('file'),
+]);
+export type AttachmentKind = Static<typeof AttachmentKind>;
+
+/**
+ * A file carried by a message. Stickers ("sticker-…" images) and round videos ("video-ronde…"
+ * videos) are told apart by `name` alone. `url` already carries a query string.
+ */
+export const Attachment = Type.Object({
+  kind: AttachmentKind,
+  name: Type.String(),
+  url: Type.String(),
+  size: Type.Integer({ minimum: 0 }),
+  width: Type.Optional(Type.Integer({ minimum: 0 })),
+  height: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** Present in the attachment listings of a conversation. */
+  id: Type.Optional(Id),
+  createdAt: Type.Optional(Timestamp),
+});
+export type Attachment = Static<typeof Attachment>;
+
+export const ReplyRef = Type.Object({
+  id: Id,
+  authorId: Nullable(Id),
+  /** The author's display name at the time. */
+  authorName: Type.String(),
+  /** A short preview of the quoted message. */
+  text: Type.String(),
+});
+export type ReplyRef = Static<typeof ReplyRef>;
+
+export const ForwardRef = Type.Object({
+  name: Type.String(),
+  conversationId: Type.Optional(Id),
+  username: Type.Optional(Type.String()),
+});
+export type ForwardRef = Static<typeof ForwardRef>;
+
+export const Reaction = Type.Object({
+  emoji: Type.String(),
+  count: Type.Integer({ minimum: 0 }),
+  users: Type.Array(Id),
+});
+export type Reaction = Static<typeof Reaction>;
+
+/** "text", "system" (a service line written by the server) or "call"; others draw as text. */
+export const MessageKind = Type.String();
+export type MessageKind = Static<typeof MessageKind>;
+
+export const Message = Type.Object({
+  id: Id,
+  conversationId: Id,
+  kind: MessageKind,
+  body: Type.String(),
+  author: Nullable(UserRecord),
+  createdAt: Timestamp,
+  edited: Type.Boolean(),
+  deleted: Type.Boolean(),
+  pinned: Type.Boolean(),
+  channelPost: Type.Boolean(),
+  views: Type.Optional(Nullable(Type.Integer({ minimum: 0 }))),
+  signature: Type.Optional(Nullable(Type.String())),
+  forward: Nullable(ForwardRef),
+  replyTo: Nullable(ReplyRef),
+  reactions: Type.Array(Reaction),
+  attachments: Type.Array(Attachment),
+  /** Call details for "call" messages; widget state for polls and games. */
+  meta: Nullable(Type.Record(Type.String(), Type.Unknown())),
+});
+export type Message = Static<typeof Message>;
+
+/** The preview of a conversation's latest message, shown in the list. */
+export const LastMessagePreview = Type.Object({
+  id: Id,
+  kind: MessageKind,
+  authorId: Nullable(Id),
+  authorName: Type.String(),
+  text: Type.String(),
+  deleted: Type.Boolean(),
+  createdAt: Timestamp,
+});
+export type LastMessagePreview = Static<typeof LastMessagePreview>;
+
+/** A hit of the conversation-wide search. */
+export const MessageHit = Type.Object({
+  id: Id,
+  conversationId: Id,
+  createdAt: Timestamp,
+  authorName: Type.String(),
+  text: Type.String(),
+});
+export type MessageHit = Static<typeof MessageHit>;

@@ -1,0 +1,76 @@
+/**
+ * The user record: one shape for the signed-in member and for other members. An answer carries
+ * the fields its operation has: private fields (`email`, `settings`) only on the member's own
+ * record, relationship fields only where a relationship is asked for.
+ */
+import { Type, type Static } from 'typebox';
+import { Id, Nullable, Timestamp } from './common';
+import { Badge } from './badges';
+
+export const Role = Type.Union([Type.Literal('user'), Type.Literal('moderator'), Type.Literal('admin')]);
+export type Role = Static<typeof Role>;
+
+export const StatusMode = Type.Union([
+  Type.Literal('online'),
+  Type.Literal('gaming'),
+  Type.Literal('away'),
+  Type.Literal('busy'),
+  Type.Literal('dnd'),
+]);
+export type StatusMode = Static<typeof StatusMode>;
+
+/** A member's presence status; a member without one counts as online with no message. */
+export const PresenceStatus = Type.Object({
+  mode: StatusMode,
+  text: Nullable(Type.String({ maxLength: 80 })),
+  emoji: Nullable(Type.String()),
+});
+export type PresenceStatus = Static<typeof PresenceStatus>;
+
+/** A piece of music chosen for a profile or a story. */
+export const Music = Type.Object({
+  id: Type.String(),
+  title: Type.String(),
+  artist: Type.String(),
+  start: Type.Number({ minimum: 0 }),
+});
+export type Music = Static<typeof Music>;
+
+export const Relation = Type.Union([
+  Type.Literal('friends'),
+  Type.Literal('outgoing'),
+  Type.Literal('incoming'),
+  Type.Literal('blocked'),
+]);
+export type Relation = Static<typeof Relation>;
+
+export const UserRecord = Type.Object({
+  id: Id,
+  username: Type.String(),
+  displayName: Type.String(),
+  role: Role,
+  avatarUrl: Nullable(Type.String()),
+  bannerUrl: Type.Optional(Nullable(Type.String())),
+  bio: Type.Optional(Type.String()),
+  website: Type.Optional(Type.String()),
+  profileColor: Type.Optional(Type.String()),
+  profileEffect: Type.Optional(Type.String()),
+  profileMusic: Type.Optional(Nullable(Music)),
+  verified: Type.Boolean(),
+  premium: Type.Boolean(),
+  badges: Type.Array(Badge),
+  status: Type.Optional(Nullable(PresenceStatus)),
+  online: Type.Optional(Type.Boolean()),
+  lastSeen: Type.Optional(Nullable(Timestamp)),
+  nickname: Type.Optional(Nullable(Type.String())),
+  createdAt: Type.Optional(Timestamp),
+  /** Own record and staff views only. */
+  email: Type.Optional(Type.String()),
+  /** Own record only: the saved preferences. */
+  settings: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  /** Member search results only. */
+  relation: Type.Optional(Relation),
+  /** Lists of members with follow buttons only. */
+  isFollowing: Type.Optional(Type.Boolean()),
+});
+export type UserRecord = Static<typeof UserRecord>;

@@ -1,0 +1,10 @@
+// The desktop host serves the same interface from `app-ui/` beside its script.
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const from = path.join(root, 'dist/web');
+const to = path.join(root, 'dist/desktop/app-ui');
+fs.rmSync(to, { recursive: true, force: true });
+fs.mkdirSync(path.dirname(to), { recursive: true });
+fs.cpSync(from, to, { recursive: true });

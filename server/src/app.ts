@@ -1,0 +1,77 @@
+/**
+ * `buildServer` makes the whole service without listening, so tests can start it on port 0 or
+ * drive it with `inject`. `main.ts` adds `listen` and the signals.
+ */
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import type { Config } from './config';
+import { openDatabase } from './db/database';
+import { installErrorHandling } from './http/error-handler';
+import { installSecurityHeaders } from './http/security';
+import { validatorCompiler } from './http/validation';
+import { installWeb } from './http/web';
+import { createRealtime } from './realtime/io';
+import { apiRoutes } from './routes';
+import './types';
+
+export interface BuildOptions {
+  config: Config;
+  logger?: FastifyServerOptions['logger'];
+  /** Extra routes under `/api/v1`, for tests only. */
+  testRoutes?: (api: FastifyInstance) => void | Promise<void>;
+}
+
+export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // A hop count is accepted at run time though the option's type omits it.
+    trustProxy: config.trustProxy as boolean | string,
+    bodyLimit: config.bodyLimit,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+    ajv: { customOptions: { removeAdditional: false } },
+    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
+  });
+  app.setValidatorCompiler(validatorCompiler);
+  // JSON routes take JSON only; uploads register their own multipart parser.
+  app.removeContentTypeParser('text/plain');
+
+  const storage = await openDatabase(config.dataDir);
+  app.decorate('config', config);
+  app.decorate('db', storage.db);
+  app.decorate('sqlite', storage.sqlite);
+  const io = createRealtime(app.server, config);
+  app.decorate('io', io);
+
+  // Sockets first, so no event reaches a handler whose database is closing.
+  app.addHook('preClose', async () => {
+    io.local.disconnectSockets(true);
+    io.engine.close();
+  });
+  app.addHook('onClose', async () => {
+    await storage.close();
+  });
+
+  installErrorHandling(app);
+  await installSecurityHeaders(app, config);
+  await app.register(cookie, { secret: config.secret });
+  await app.register(cors, {
+    origin: [...config.corsOrigins, ...(config.publicUrl ? [config.publicUrl] : [])],
+    credentials: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-API-Key'],
+    maxAge: 600,
+  });
+
+  await app.register(
+    async (api) => {
+      await apiRoutes(api);
+      if (options.testRoutes) await options.testRoutes(api);
+    },
+    { prefix: '/api/v1' },
+  );
+  await installWeb(app, config.webRoot);
+  return app;
+}

@@ -1,0 +1,86 @@
+/**
+ * Configuration by environment, with defaults that give a working service on a fresh machine.
+ * Secrets that are not given (the application key, the signing secret) are generated once into
+ * the data folder and reused, so sessions and desktop builds survive a restart.
+ */
+import path from 'node:path';
+import { loadOrCreateSecrets } from './secrets';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The public address of the service (site pages, invitation links), without trailing "/". */
+  publicUrl: string | null;
+  /** Origins allowed beside the server's own: the desktop page always, plus any given. */
+  corsOrigins: string[];
+  /** Whether (and how far) to trust `X-Forwarded-For` for the client address. */
+  trustProxy: boolean | number | string;
+  /** The application key that marks a desktop client. */
+  apiKey: string;
+  /** Server secret for signing tokens and media addresses. */
+  secret: Buffer;
+  /** The built web interface served at `/app/`. */
+  webRoot: string;
+  /** The privacy-enhanced video embed host, the one origin allowed in frames. */
+  embedOrigin: string;
+  /** Largest JSON body accepted, in bytes. */
+  bodyLimit: number;
+}
+
+export const DESKTOP_ORIGIN = 'app://quarnest';
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} doit être un entier entre ${min} et ${max} (reçu « ${raw} »)`);
+  }
+  return n;
+}
+
+function origin(raw: string, name: string): string {
+  try {
+    const u = new URL(raw);
+    if (u.protocol === 'app:') return `${u.protocol}//${u.host}`;
+    return u.origin;
+  } catch {
+    throw new Error(`${name} contient une adresse invalide : « ${raw} »`);
+  }
+}
+
+function parseTrustProxy(raw: string | undefined): Config['trustProxy'] {
+  if (raw === undefined || raw === '' || raw === 'off' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === 'on') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw; // a list of trusted addresses or ranges, as the proxy-addr rules read it
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const dataDir = path.resolve(cwd, env.DATA_DIR || './data');
+  const publicUrl = env.PUBLIC_URL ? origin(env.PUBLIC_URL, 'PUBLIC_URL') : null;
+  const extra = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => origin(s, 'CORS_ORIGINS'));
+  const secrets = loadOrCreateSecrets(dataDir, env.API_KEY || undefined);
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    publicUrl,
+    corsOrigins: [...new Set([DESKTOP_ORIGIN, ...extra])],
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    apiKey: secrets.apiKey,
+    secret: secrets.secret,
+    webRoot: path.resolve(cwd, env.WEB_ROOT || 'dist/web'),
+    embedOrigin: env.EMBED_ORIGIN
+      ? origin(env.EMBED_ORIGIN, 'EMBED_ORIGIN')
+      : 'https://www.youtube-nocookie.com',
+    bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+  };
+}

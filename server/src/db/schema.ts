@@ -1,0 +1,7 @@
+/**
+ * The database's tables as Kysely sees them. Each area declares its tables in `tables/` and
+ * adds one `&` line here.
+ */
+import type { CoreTables } from './tables/core';
+
+export type Database = CoreTables;

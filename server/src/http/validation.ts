@@ -1,0 +1,130 @@
+/**
+ * Schema validation of every body, query and path parameter. Bodies are checked strictly (no
+ * type coercion, unknown fields refused rather than stripped); query strings and path
+ * parameters arrive as text and are coerced to the schema's types. Failures become field errors
+ * with French messages that name the field as sent.
+ */
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
+import addFormatsModule from 'ajv-formats';
+import type { FastifySchemaCompiler } from 'fastify';
+import type { FieldError } from '@protocol/errors';
+
+// ajv-formats is published as CommonJS with a default export.
+const addFormats =
+  (addFormatsModule as unknown as { default?: typeof addFormatsModule }).default ?? addFormatsModule;
+
+function makeAjv(coerce: boolean): Ajv {
+  const ajv = new Ajv({
+    allErrors: true,
+    removeAdditional: false,
+    useDefaults: true,
+    coerceTypes: coerce ? 'array' : false,
+    strict: false,
+  });
+  addFormats(ajv, ['date-time', 'email', 'uri', 'date']);
+  return ajv;
+}
+
+const strictAjv = makeAjv(false);
+const coercingAjv = makeAjv(true);
+const cache = new WeakMap<object, ValidateFunction>();
+
+export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpPart }) => {
+  const ajv = httpPart === 'body' ? strictAjv : coercingAjv;
+  const key = schema as object;
+  let fn = httpPart === 'body' ? cache.get(key) : undefined;
+  if (!fn) {
+    fn = ajv.compile(schema);
+    if (httpPart === 'body') cache.set(key, fn);
+  }
+  const validate = fn;
+  return (data: unknown) =>
+    validate(data)
+      ? { value: data }
+      : { error: Object.assign(new Error('validation'), { validation: validate.errors ?? [] }) };
+};
+
+const formatNames: Record<string, string> = {
+  email: 'Adresse e-mail invalide',
+  'date-time': 'Date invalide',
+  date: 'Date invalide',
+  uri: 'Adresse invalide',
+};
+
+/** French wording of one schema failure. */
+export function frenchMessage(e: ErrorObject): string {
+  const p = e.params as Record<string, unknown>;
+  switch (e.keyword) {
+    case 'required':
+      return 'Ce champ est obligatoire';
+    case 'additionalProperties':
+      return 'Ce champ n’est pas accepté';
+    case 'type':
+      return p.type === 'integer' || p.type === 'number'
+        ? 'Un nombre est attendu'
+        : p.type === 'boolean'
+          ? 'Vrai ou faux est attendu'
+          : p.type === 'array'
+            ? 'Une liste est attendue'
+            : p.type === 'object'
+              ? 'Un objet est attendu'
+              : 'Un texte est attendu';
+    case 'minLength':
+      return p.limit === 1 ? 'Ce champ ne peut pas être vide' : `Au moins ${String(p.limit)} caractères`;
+    case 'maxLength':
+      return `Au plus ${String(p.limit)} caractères`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `La valeur doit être au moins ${String(p.limit)}`;
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `La valeur doit être au plus ${String(p.limit)}`;
+    case 'minItems':
+      return `Au moins ${String(p.limit)} éléments`;
+    case 'maxItems':
+      return `Au plus ${String(p.limit)} éléments`;
+    case 'pattern':
+      return 'Format invalide';
+    case 'format':
+      return formatNames[String(p.format)] ?? 'Format invalide';
+    case 'enum':
+    case 'const':
+    case 'anyOf':
+    case 'oneOf':
+      return 'Valeur non autorisée';
+    default:
+      return 'Valeur invalide';
+  }
+}
+
+/** The field an error is about, as the client sent it ("items.0.name" for nested ones). */
+export function fieldOf(e: ErrorObject): string {
+  const p = e.params as Record<string, unknown>;
+  const base = e.instancePath
+    .split('/')
+    .slice(1)
+    .map((s) => s.replace(/~1/g, '/').replace(/~0/g, '~'));
+  if (e.keyword === 'required' && typeof p.missingProperty === 'string') base.push(p.missingProperty);
+  if (e.keyword === 'additionalProperties' && typeof p.additionalProperty === 'string') {
+    base.push(p.additionalProperty);
+  }
+  return base.join('.');
+}
+
+/**
+ * One field error per field, the most telling first: a union reports a failure for each of its
+ * branches, and a member wants one sentence under the field.
+ */
+export function toFieldErrors(errors: ErrorObject[]): FieldError[] {
+  const seen = new Map<string, FieldError>();
+  for (const e of errors) {
+    if (e.keyword === 'anyOf' || e.keyword === 'oneOf') continue;
+    const field = fieldOf(e);
+    if (!seen.has(field)) seen.set(field, { field, message: frenchMessage(e) });
+  }
+  if (seen.size === 0 && errors[0]) {
+    const field = fieldOf(errors[0]);
+    seen.set(field, { field, message: frenchMessage(errors[0]) });
+  }
+  return [...seen.values()];
+}

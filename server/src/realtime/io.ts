@@ -1,0 +1,46 @@
+/**
+ * The real-time server, on the same HTTP server as the REST interface. Browsers are accepted
+ * only from the allowed origins (the server's own, the public address, the desktop page and the
+ * configured extras); clients that send no Origin (not a browser) are judged at the handshake.
+ */
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '@protocol/events';
+import type { Config } from '../config';
+
+export interface SocketData {
+  userId: number;
+  sessionId: string;
+}
+
+export type Io = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+export function isAllowedOrigin(
+  config: Config,
+  origin: string | undefined,
+  host: string | undefined,
+): boolean {
+  if (!origin) return true;
+  if (config.corsOrigins.includes(origin)) return true;
+  if (config.publicUrl && origin === config.publicUrl) return true;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+export function createRealtime(server: HttpServer, config: Config): Io {
+  return new Server(server, {
+    path: '/socket.io/',
+    serveClient: false,
+    perMessageDeflate: false,
+    cors: {
+      origin: [...config.corsOrigins, ...(config.publicUrl ? [config.publicUrl] : [])],
+      credentials: true,
+    },
+    allowRequest(req, callback) {
+      callback(null, isAllowedOrigin(config, req.headers.origin, req.headers.host));
+    },
+  });
+}

@@ -1,0 +1,16 @@
+// What every area plugin finds on the server instance: the storage, the configuration and the
+// real-time server. Areas add their own decorations (the sign-in check) beside these.
+import type { Config } from './config';
+import type { Db, Sqlite } from './db/database';
+import type { Io } from './realtime/io';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    sqlite: Sqlite;
+    io: Io;
+  }
+}
+
+export {};

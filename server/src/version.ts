@@ -1,0 +1,2 @@
+/** The version the service and the page report. */
+export const VERSION = '2.6.1';

@@ -1,0 +1,80 @@
+/**
+ * Starts a real server on port 0 with a temporary data folder, as every server test does, and
+ * removes everything when it stops.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type BuildOptions } from '../src/app';
+import { loadConfig } from '../src/config';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** Base address, e.g. http://127.0.0.1:41234 */
+  url: string;
+  dataDir: string;
+  /** Stops the server; the data folder stays until `close`. */
+  stop(): Promise<void>;
+  /** Stops the server and removes its data folder. */
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'tessarine-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startServer(
+  options: { env?: Record<string, string>; dataDir?: string; testRoutes?: BuildOptions['testRoutes'] } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const config = loadConfig({
+    WEB_ROOT: path.join(dataDir, 'no-web'),
+    ...options.env,
+    DATA_DIR: dataDir,
+    PORT: '0',
+  });
+  const app = await buildServer({ config, testRoutes: options.testRoutes });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await app.close();
+  };
+  return {
+    app,
+    url: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    stop,
+    async close() {
+      await stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A JSON request against a test server; the answer's body is parsed when it is JSON. */
+export async function call(
+  base: string,
+  method: string,
+  urlPath: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: any; headers: Headers }> {
+  const res = await fetch(base + urlPath, {
+    method,
+    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    /* not JSON: keep the text */
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}

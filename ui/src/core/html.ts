@@ -1,0 +1,352 @@
+/**
+ * The one way markup is built: a tagged template that escapes every interpolated value by the
+ * place it lands in. Its result is an instance of a private class, so JSON from the server can
+ * never pass for markup.
+ *
+ * Rendering of values:
+ * - `null`, `undefined`, `true` and `false` render nothing (booleans are never content, so
+ *   `${cond && html`…`}` works); `0` and other numbers render as their text.
+ * - An `html` result is kept as markup; an array renders each item by these rules and joins them.
+ * - Anything else is turned into text and escaped.
+ *
+ * Places:
+ * - Text and quoted attribute values: escaped (`&`, `<`, `>`, `"`, `'`).
+ * - URL attributes (`href`, `src`, `action`, `formaction`, …): a value that starts the attribute
+ *   keeps only `http:`, `https:`, `mailto:`, `blob:`, `#` and relative targets; anything else is
+ *   dropped (the attribute is left empty).
+ * - Unquoted attribute values, event-handler attributes (`on…`), `srcdoc`, the inside of a tag
+ *   (`<div ${x}>`, except an `attrs()` value), and `<script>`/`<style>` contents: refused with an
+ *   error, since no escaping makes them safe.
+ */
+
+const BRAND = Symbol('html');
+
+export class SafeHtml {
+  readonly [BRAND] = true;
+  readonly #value: string;
+  constructor(token: symbol, value: string) {
+    if (token !== BRAND) throw new TypeError('SafeHtml is made by html`…` only');
+    this.#value = value;
+  }
+  toString(): string {
+    return this.#value;
+  }
+}
+
+/** Attributes written into a tag by `attrs()`. */
+class SafeAttrs {
+  readonly #value: string;
+  constructor(token: symbol, value: string) {
+    if (token !== BRAND) throw new TypeError('SafeAttrs is made by attrs() only');
+    this.#value = value;
+  }
+  toString(): string {
+    return this.#value;
+  }
+}
+
+export const isHtml = (v: unknown): v is SafeHtml => v instanceof SafeHtml;
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Escapes a text for any text or quoted-attribute place. */
+export function escapeHtml(text: unknown): string {
+  return String(text).replace(/[&<>"']/g, (c) => ESC[c] ?? c);
+}
+
+const URL_ATTRS = new Set([
+  'href',
+  'src',
+  'action',
+  'formaction',
+  'xlink:href',
+  'poster',
+  'cite',
+  'background',
+  'data',
+  'codebase',
+  'ping',
+  'manifest',
+  'longdesc',
+  'usemap',
+  'icon',
+  'lowsrc',
+  'dynsrc',
+  'srcset',
+  'imagesrcset',
+]);
+const SAFE_SCHEMES = new Set(['http', 'https', 'mailto', 'blob']);
+
+const NAMED: Record<string, string> = { colon: ':', tab: '\t', newline: '\n', lpar: '(', rpar: ')' };
+
+/** Decodes numeric and a few named character references, as a browser would before use. */
+function decodeEntities(s: string): string {
+  return s.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);?/gi, (m, ref: string) => {
+    if (ref[0] === '#') {
+      const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+      return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : '';
+    }
+    return NAMED[ref.toLowerCase()] ?? m;
+  });
+}
+
+/** Whether a URL keeps a safe scheme (or none: relative targets and `#` fragments). */
+export function isSafeUrl(url: string): boolean {
+  // Browsers drop control characters and whitespace before reading a scheme.
+  // eslint-disable-next-line no-control-regex
+  const normal = decodeEntities(url).replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(normal);
+  if (!scheme) return true;
+  return SAFE_SCHEMES.has(scheme[1]!.toLowerCase());
+}
+
+/** Keeps a safe URL, drops any other. */
+export function safeUrl(url: string): string {
+  return isSafeUrl(url) ? url : '';
+}
+
+type Place =
+  | { kind: 'text' }
+  | { kind: 'raw'; tag: string }
+  | { kind: 'comment' }
+  | { kind: 'tag' }
+  | { kind: 'attr-name'; name: string }
+  | { kind: 'after-attr-name'; name: string }
+  | { kind: 'before-value'; name: string }
+  | { kind: 'value'; name: string; quote: '"' | "'" | ''; prefix: string };
+
+/** Walks static markup and returns where an interpolation after it would land. */
+function advance(place: Place, chunk: string): Place {
+  let p = place;
+  let i = 0;
+  while (i < chunk.length) {
+    const c = chunk[i]!;
+    switch (p.kind) {
+      case 'text': {
+        if (c === '<') {
+          if (chunk.startsWith('<!--', i)) {
+            p = { kind: 'comment' };
+            i += 4;
+            continue;
+          }
+          const m = /^<\/?([a-zA-Z][a-zA-Z0-9-]*)/.exec(chunk.slice(i));
+          if (m) {
+            const tag = m[1]!.toLowerCase();
+            const closing = chunk[i + 1] === '/';
+            p = { kind: 'tag' };
+            i += m[0].length;
+            if (!closing && (tag === 'script' || tag === 'style')) {
+              // Remember the raw-text element; it starts once its tag closes.
+              rawPending = tag;
+            }
+            continue;
+          }
+        }
+        i++;
+        continue;
+      }
+      case 'raw': {
+        const close = `</${p.tag}`;
+        if (chunk.slice(i, i + close.length).toLowerCase() === close) {
+          p = { kind: 'tag' };
+          i += close.length;
+          continue;
+        }
+        i++;
+        continue;
+      }
+      case 'comment': {
+        if (chunk.startsWith('-->', i)) {
+          p = { kind: 'text' };
+          i += 3;
+          continue;
+        }
+        i++;
+        continue;
+      }
+      case 'tag': {
+        if (c === '>') {
+          p = rawPending ? { kind: 'raw', tag: rawPending } : { kind: 'text' };
+          rawPending = null;
+        } else if (/[^\s/"'=<>]/.test(c)) {
+          p = { kind: 'attr-name', name: c.toLowerCase() };
+        }
+        i++;
+        continue;
+      }
+      case 'attr-name': {
+        if (c === '=') p = { kind: 'before-value', name: p.name };
+        else if (/\s/.test(c)) p = { kind: 'after-attr-name', name: p.name };
+        else if (c === '>' || c === '/') {
+          p = { kind: 'tag' };
+          continue;
+        } else p = { kind: 'attr-name', name: p.name + c.toLowerCase() };
+        i++;
+        continue;
+      }
+      case 'after-attr-name': {
+        if (c === '=') p = { kind: 'before-value', name: p.name };
+        else if (!/\s/.test(c)) {
+          p = { kind: 'tag' };
+          continue;
+        }
+        i++;
+        continue;
+      }
+      case 'before-value': {
+        if (c === '"' || c === "'") p = { kind: 'value', name: p.name, quote: c, prefix: '' };
+        else if (!/\s/.test(c)) {
+          p = { kind: 'value', name: p.name, quote: '', prefix: '' };
+          continue;
+        }
+        i++;
+        continue;
+      }
+      case 'value': {
+        if (p.quote ? c === p.quote : /[\s>]/.test(c)) {
+          // The closing quote or the whitespace is consumed; a '>' is left for the tag to close.
+          if (c !== '>') i++;
+          p = { kind: 'tag' };
+          continue;
+        }
+        p = { ...p, prefix: p.prefix + c };
+        i++;
+        continue;
+      }
+    }
+  }
+  return p;
+}
+
+// The raw-text element whose start tag is being read; module-level since `advance` runs
+// synchronously over one template at a time.
+let rawPending: string | null = null;
+
+function renderValue(v: unknown): string {
+  if (v === null || v === undefined || v === false || v === true) return '';
+  if (v instanceof SafeHtml) return v.toString();
+  if (Array.isArray(v)) return v.map(renderValue).join('');
+  return escapeHtml(v);
+}
+
+function textOf(v: unknown): string {
+  if (v === null || v === undefined || v === false || v === true) return '';
+  if (Array.isArray(v)) return v.map(textOf).join('');
+  return String(v);
+}
+
+const cache = new WeakMap<TemplateStringsArray, Place[]>();
+
+function placesOf(strings: TemplateStringsArray): Place[] {
+  let places = cache.get(strings);
+  if (places) return places;
+  places = [];
+  rawPending = null;
+  let p: Place = { kind: 'text' };
+  for (let i = 0; i < strings.length - 1; i++) {
+    p = advance(p, strings[i]!);
+    places.push(p);
+    // An interpolation inside an attribute value extends its prefix with a placeholder mark,
+    // so a later interpolation in the same value knows it is not at the start.
+    if (p.kind === 'value') p = { ...p, prefix: `${p.prefix}\u0000` };
+  }
+  cache.set(strings, places);
+  return places;
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  const places = placesOf(strings);
+  let out = strings[0]!;
+  // Texts of earlier interpolations in the attribute value being written, so a URL composed of
+  // several pieces is judged whole.
+  let attrValues: string[] = [];
+  for (let i = 0; i < values.length; i++) {
+    const place = places[i]!;
+    const v = values[i];
+    if (place.kind === 'value' && place.quote && URL_ATTRS.has(place.name)) {
+      if (!place.prefix.includes('\u0000')) attrValues = [];
+      const statics = place.prefix.split('\u0000');
+      const composed = statics.map((st, k) => st + (attrValues[k] ?? '')).join('');
+      const text = urlValue(place.name, composed, textOf(v));
+      attrValues.push(text);
+      out += escapeHtml(text) + strings[i + 1]!;
+      continue;
+    }
+    out += renderAt(place, v) + strings[i + 1]!;
+  }
+  return new SafeHtml(BRAND, out);
+}
+
+/** The text of a URL attribute's interpolation, given what the value holds before it. */
+function urlValue(name: string, before: string, text: string): string {
+  checkAttrName(name);
+  // Once a ":", "/", "?" or "#" is written, the scheme (or its absence) is settled.
+  if (/[:/?#]/.test(before)) return text;
+  if (before === '') return safeUrl(text);
+  if (!isSafeUrl(before + text)) throw new Error(`html: value composes an unsafe URL in "${name}"`);
+  return text;
+}
+
+function renderAt(place: Place, v: unknown): string {
+  switch (place.kind) {
+    case 'text':
+      return renderValue(v);
+    case 'comment':
+      return escapeHtml(textOf(v)).replace(/-/g, '&#45;');
+    case 'raw':
+      throw new Error(`html: no interpolation inside <${place.tag}>`);
+    case 'tag':
+    case 'attr-name':
+    case 'after-attr-name':
+      if (v instanceof SafeAttrs) return ` ${v.toString()} `;
+      if (v === null || v === undefined || v === false) return '';
+      throw new Error('html: interpolation inside a tag is refused; use attrs()');
+    case 'before-value':
+      throw new Error(`html: unquoted value for attribute "${place.name}" is refused; quote it`);
+    case 'value':
+      if (!place.quote)
+        throw new Error(`html: unquoted value for attribute "${place.name}" is refused; quote it`);
+      checkAttrName(place.name);
+      return escapeHtml(textOf(v));
+  }
+}
+
+function checkAttrName(name: string): void {
+  if (name.startsWith('on')) throw new Error(`html: interpolation in event handler "${name}" is refused`);
+  if (name === 'srcdoc') throw new Error('html: interpolation in "srcdoc" is refused');
+}
+
+/**
+ * Attributes for a tag position, e.g. `<input ${attrs({ checked: on, disabled })}>`: `true`
+ * writes the bare name, `false`/`null`/`undefined` leave it out, other values are quoted and
+ * escaped. Event handlers and unsafe URLs are refused as in `html`.
+ */
+export function attrs(map: Record<string, string | number | boolean | null | undefined>): SafeAttrs {
+  const parts: string[] = [];
+  for (const [rawName, v] of Object.entries(map)) {
+    const name = rawName.toLowerCase();
+    if (!/^[a-z][a-z0-9:_-]*$/.test(name)) throw new Error(`attrs: invalid attribute name "${rawName}"`);
+    checkAttrName(name);
+    if (v === false || v === null || v === undefined) continue;
+    if (v === true) {
+      parts.push(name);
+      continue;
+    }
+    const text = String(v);
+    parts.push(`${name}="${escapeHtml(URL_ATTRS.has(name) ? safeUrl(text) : text)}"`);
+  }
+  return new SafeAttrs(BRAND, parts.join(' '));
+}
+
+/**
+ * The one door for markup that is not written by `html`: it takes text that a sanitiser already
+ * cleaned (member-written rich text through DOMPurify, our own bundled icon drawings).
+ */
+export function unsafeHTML(sanitized: string): SafeHtml {
+  return new SafeHtml(BRAND, sanitized);
+}
+
+/** Puts markup into an element. */
+export function render(target: Element, markup: SafeHtml): void {
+  target.innerHTML = markup.toString();
+}

@@ -1,0 +1,19 @@
+/**
+ * The page's start-up order. Each module registers its one global service object, one line per
+ * module, and calls only modules loaded before it.
+ */
+import './globals';
+import './styles/base.css';
+import { html, render } from './core/html';
+
+window.TESSARINE_VERSION = '2.6.1';
+
+const root = document.getElementById('app');
+if (root) {
+  render(
+    root,
+    html`<main class="boot">
+      <h1 class="boot-name">Tessarine</h1>
+    </main>`,
+  );
+}

@@ -1,0 +1,29 @@
+import path from 'node:path';
+import { defineConfig } from 'vite';
+
+const root = import.meta.dirname;
+
+export default defineConfig({
+  root,
+  // Relative addresses: the same build runs at /app/ on the website and at app://quarnest/.
+  base: './',
+  publicDir: path.join(root, 'public'),
+  resolve: { alias: { '@protocol': path.resolve(root, '../protocol') } },
+  build: {
+    outDir: path.resolve(root, '../dist/web'),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: false,
+    assetsInlineLimit: 0,
+    rollupOptions: { input: { main: path.join(root, 'index.html') } },
+  },
+  server: {
+    port: 5173,
+    strictPort: false,
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/socket.io': { target: 'ws://127.0.0.1:8080', ws: true },
+      '/media': 'http://127.0.0.1:8080',
+    },
+  },
+});
