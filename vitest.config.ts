@@ -5,7 +5,7 @@ export default defineConfig({
   resolve: { alias: { '@protocol': path.resolve(import.meta.dirname, 'protocol') } },
   test: {
     include: ['{server,ui,host,protocol,scripts,eslint-rules}/**/*.test.ts'],
-    exclude: ['**/node_modules/**', 'dist/**', 'e2e/**'],
+    exclude: ['**/node_modules/**', 'dist/**', 'dist-*/**', 'e2e/**'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',

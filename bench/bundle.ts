@@ -7,7 +7,7 @@ import type { Report } from './report';
 const BUDGET_KB = 150;
 
 export async function run(report: Report): Promise<void> {
-  const web = path.resolve(import.meta.dirname, '../dist/web');
+  const web = path.resolve(import.meta.dirname, '..', process.env.DIST_DIR || 'dist', 'web');
   const index = fs.readFileSync(path.join(web, 'index.html'), 'utf8');
   const refs = [...index.matchAll(/<(?:script|link)\b[^>]*(?:src|href)="([^"]+\.(?:js|css))"/g)].map(
     (m) => m[1]!,

@@ -20,6 +20,8 @@ export interface LocalServer {
 }
 
 const root = path.resolve(import.meta.dirname, '..');
+/** The build under test; DIST_DIR lets parallel work use a folder of its own. */
+export const distDir = path.join(root, process.env.DIST_DIR || 'dist');
 
 export async function startLocalServer(env: Record<string, string> = {}): Promise<LocalServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarine-e2e-'));
@@ -28,13 +30,14 @@ export async function startLocalServer(env: Record<string, string> = {}): Promis
 
   const start = () =>
     new Promise<void>((resolve, reject) => {
-      const proc = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], {
+      const proc = spawn(process.execPath, [path.join(distDir, 'server/main.js')], {
         cwd: root,
         env: {
           ...process.env,
           PORT: String(port),
           HOST: '127.0.0.1',
           DATA_DIR: dataDir,
+          WEB_ROOT: path.join(distDir, 'web'),
           LOG_LEVEL: 'warn',
           ...env,
         },

@@ -5,7 +5,8 @@ import { build } from 'esbuild';
 const root = path.resolve(import.meta.dirname, '..');
 await build({
   entryPoints: [path.join(root, 'server/src/main.ts')],
-  outfile: path.join(root, 'dist/server/main.js'),
+  // DIST_DIR lets parallel work build into a folder of its own.
+  outfile: path.join(root, process.env.DIST_DIR || 'dist', 'server/main.js'),
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const from = path.join(root, 'dist/web');
-const to = path.join(root, 'dist/desktop/app-ui');
+const dist = path.join(root, process.env.DIST_DIR || 'dist');
+const from = path.join(dist, 'web');
+const to = path.join(dist, 'desktop/app-ui');
 fs.rmSync(to, { recursive: true, force: true });
 fs.mkdirSync(path.dirname(to), { recursive: true });
 fs.cpSync(from, to, { recursive: true });

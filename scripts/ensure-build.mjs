@@ -17,18 +17,23 @@ function newest(dir) {
   return t;
 }
 
+const dist = process.env.DIST_DIR || 'dist';
 const mtime = (p) => (fs.existsSync(p) ? fs.statSync(p).mtimeMs : 0);
 
 const targets = [
-  { script: 'build:server', output: 'dist/server/main.js', sources: ['server/src', 'protocol'] },
+  { script: 'build:server', output: `${dist}/server/main.js`, sources: ['server/src', 'protocol'] },
   {
     script: 'build:ui',
-    output: 'dist/web/index.html',
+    output: `${dist}/web/index.html`,
     sources: ['ui/src', 'ui/index.html', 'ui/public', 'protocol'],
   },
 ];
 if (fs.existsSync(path.join(root, 'host/src'))) {
-  targets.push({ script: 'build:desktop', output: 'dist/desktop/main.js', sources: ['host/src', 'ui/src'] });
+  targets.push({
+    script: 'build:desktop',
+    output: `${dist}/desktop/main.js`,
+    sources: ['host/src', 'ui/src'],
+  });
 }
 
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));

@@ -10,7 +10,8 @@ export default defineConfig({
   publicDir: path.join(root, 'public'),
   resolve: { alias: { '@protocol': path.resolve(root, '../protocol') } },
   build: {
-    outDir: path.resolve(root, '../dist/web'),
+    // DIST_DIR lets parallel work build into a folder of its own.
+    outDir: path.resolve(root, '..', process.env.DIST_DIR || 'dist', 'web'),
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
