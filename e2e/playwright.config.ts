@@ -12,7 +12,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ? [['list'], ['json']] : [['list']],
-  outputDir: '../test-results/playwright',
+  outputDir: `../test-results/playwright${process.env.DIST_DIR ? `-${process.env.DIST_DIR}` : ''}`,
   use: {
     browserName: 'chromium',
     headless: true,
