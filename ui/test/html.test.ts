@@ -40,7 +40,7 @@ describe('html escapes what it interpolates', () => {
   it('keeps an attribute value from breaking out', () => {
     const out = s(html`<a title="${'" onclick="alert(1)'}">x</a>`);
     expect(out).toBe('<a title="&quot; onclick=&quot;alert(1)">x</a>');
-    expect(s(html`<a title="${"' onclick='x"}">x</a>`)).toBe("<a title='&#39; onclick=&#39;x'>x</a>");
+    expect(s(html`<a title='${"' onclick='x"}'>x</a>`)).toBe("<a title='&#39; onclick=&#39;x'>x</a>");
   });
 });
 
@@ -91,7 +91,7 @@ describe('URL attributes keep only safe targets', () => {
 describe('places where no escaping is safe are refused', () => {
   it.each([
     ['an unquoted value', () => html`<a href=${'x'}>x</a>`],
-    ['a partly unquoted value', () => html`<a class="a${'x'}">x</a>`],
+    ['a partly unquoted value', () => html`<a class=a${'x'}>x</a>`],
     ['an event handler', () => html`<a onclick="${'x'}">x</a>`],
     ['an upper-case event handler', () => html`<a ONMOUSEOVER="go(${'1'})">x</a>`],
     ['srcdoc', () => html`<iframe srcdoc="${'<p>'}"></iframe>`],
@@ -117,9 +117,7 @@ describe('places where no escaping is safe are refused', () => {
   });
 
   it('accepts attrs() inside a tag', () => {
-    const out = s(
-      html`<input ${attrs({ type: 'checkbox', checked: true, disabled: false, title: '"x"' })} />`,
-    );
+    const out = s(html`<input ${attrs({ type: 'checkbox', checked: true, disabled: false, title: '"x"' })}>`);
     expect(out).toBe('<input  type="checkbox" checked title="&quot;x&quot;" >');
     expect(() => attrs({ onclick: 'x' })).toThrow();
     expect(s(html`<a ${attrs({ href: 'javascript:x' })}></a>`)).toBe('<a  href="" ></a>');
@@ -133,11 +131,8 @@ describe('places where no escaping is safe are refused', () => {
     expect(s(html`<a title="a>b" href="${'https://x.org'}">${'<'}</a>`)).toBe(
       '<a title="a>b" href="https://x.org">&lt;</a>',
     );
-    expect(
-      s(
-        html`<!-- ${'--><script>'} -->
-          <p>${'x'}</p>`,
-      ),
-    ).toBe('<!-- &#45;&#45;&gt;&lt;script&gt; --><p>x</p>');
+    expect(s(html`<!-- ${'--><script>'} --><p>${'x'}</p>`)).toBe(
+      '<!-- &#45;&#45;&gt;&lt;script&gt; --><p>x</p>',
+    );
   });
 });
