@@ -34,3 +34,11 @@ export type NicknameBody = Static<typeof NicknameBody>;
 
 export const BlockBody = Type.Object({ userId: Id }, { additionalProperties: false });
 export type BlockBody = Static<typeof BlockBody>;
+
+export const FriendSearchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 100 })) });
+export type FriendSearchQuery = Static<typeof FriendSearchQuery>;
+
+export const FriendSearchAnswer = Type.Object({ data: Type.Array(UserRecord) });
+export type FriendSearchAnswer = Static<typeof FriendSearchAnswer>;
+
+export const UserIdParams = Type.Object({ userId: Id }, { additionalProperties: false });

@@ -5,6 +5,7 @@ export * from './badges';
 export * from './users';
 export * from './auth';
 export * from './friends';
+export * from './settings';
 export * from './messages';
 export * from './conversations';
 export * from './events';

@@ -74,3 +74,44 @@ export const UserRecord = Type.Object({
   isFollowing: Type.Optional(Type.Boolean()),
 });
 export type UserRecord = Static<typeof UserRecord>;
+
+/** `setStatus`: the mode, and an optional short message with its emoji. */
+export const StatusBody = Type.Object(
+  {
+    mode: StatusMode,
+    text: Nullable(Type.String({ maxLength: 80 })),
+    emoji: Nullable(Type.String({ maxLength: 16 })),
+  },
+  { additionalProperties: false },
+);
+export type StatusBody = Static<typeof StatusBody>;
+
+export const StatusAnswer = Type.Object({ status: Nullable(PresenceStatus) });
+export type StatusAnswer = Static<typeof StatusAnswer>;
+
+export const UserAnswer = Type.Object({ user: UserRecord });
+export type UserAnswer = Static<typeof UserAnswer>;
+
+export const UsernameParams = Type.Object(
+  { username: Type.String({ minLength: 1, maxLength: 64 }) },
+  { additionalProperties: false },
+);
+
+/**
+ * `updateProfile`: only the fields being changed. `avatarUrl` and `bannerUrl` accept only the
+ * empty string, which removes the picture; pictures themselves arrive through the uploads.
+ */
+export const UpdateProfileBody = Type.Object(
+  {
+    displayName: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+    bio: Type.Optional(Type.String({ maxLength: 1000 })),
+    website: Type.Optional(Type.String({ maxLength: 200 })),
+    profileColor: Type.Optional(Type.String({ pattern: '^(#[0-9A-Fa-f]{6})?$' })),
+    profileEffect: Type.Optional(Type.String({ maxLength: 40 })),
+    profileMusic: Type.Optional(Nullable(Music)),
+    avatarUrl: Type.Optional(Type.Literal('')),
+    bannerUrl: Type.Optional(Type.Literal('')),
+  },
+  { additionalProperties: false },
+);
+export type UpdateProfileBody = Static<typeof UpdateProfileBody>;

@@ -26,6 +26,36 @@ export interface Config {
   embedOrigin: string;
   /** Largest JSON body accepted, in bytes. */
   bodyLimit: number;
+  /** Accounts and sessions: password hashing cost, token lifetimes and sign-in rate limits. */
+  auth: AuthConfig;
+  /** Message files: count and size limits, and how long a signed media address stays valid. */
+  uploads: UploadConfig;
+}
+
+export interface UploadConfig {
+  /** Files per message (10 by default). */
+  maxFiles: number;
+  /** Bytes per file (25 MiB by default). */
+  maxFileBytes: number;
+  /** Lifetime of a signed media address, in seconds (one day by default). */
+  mediaUrlTtlSeconds: number;
+}
+
+export interface AuthConfig {
+  /** scrypt cost N (a power of two); 2^17 by default, tests may lower it. */
+  scryptCost: number;
+  /** Lifetime of an access token, in seconds (15 minutes by default). */
+  accessTokenTtlSeconds: number;
+  /** Lifetime of a device session without renewal, in days. */
+  refreshTokenTtlDays: number;
+  /** The window over which sign-in and registration attempts are counted, in seconds. */
+  rateWindowSeconds: number;
+  /** Sign-in attempts per client address within the window. */
+  loginPerIp: number;
+  /** Sign-in attempts per login (user name or e-mail) within the window. */
+  loginPerAccount: number;
+  /** Registrations per client address within the window. */
+  registerPerIp: number;
 }
 
 export const DESKTOP_ORIGIN = 'app://quarnest';
@@ -59,6 +89,24 @@ function parseTrustProxy(raw: string | undefined): Config['trustProxy'] {
   return raw; // a list of trusted addresses or ranges, as the proxy-addr rules read it
 }
 
+function powerOfTwo(env: Env, name: string, fallback: number): number {
+  const n = int(env, name, fallback, 2 ** 10, 2 ** 20);
+  if ((n & (n - 1)) !== 0) throw new Error(`${name} doit être une puissance de deux (reçu « ${n} »)`);
+  return n;
+}
+
+export function loadAuthConfig(env: Env): AuthConfig {
+  return {
+    scryptCost: powerOfTwo(env, 'SCRYPT_COST', 2 ** 17),
+    accessTokenTtlSeconds: int(env, 'ACCESS_TOKEN_TTL', 15 * 60, 10, 24 * 3600),
+    refreshTokenTtlDays: int(env, 'REFRESH_TOKEN_TTL_DAYS', 30, 1, 365),
+    rateWindowSeconds: int(env, 'AUTH_RATE_WINDOW', 15 * 60, 1, 24 * 3600),
+    loginPerIp: int(env, 'LOGIN_LIMIT_PER_IP', 30, 1),
+    loginPerAccount: int(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10, 1),
+    registerPerIp: int(env, 'REGISTER_LIMIT_PER_IP', 10, 1),
+  };
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = path.resolve(cwd, env.DATA_DIR || './data');
   const publicUrl = env.PUBLIC_URL ? origin(env.PUBLIC_URL, 'PUBLIC_URL') : null;
@@ -82,5 +130,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       ? origin(env.EMBED_ORIGIN, 'EMBED_ORIGIN')
       : 'https://www.youtube-nocookie.com',
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
+    auth: loadAuthConfig(env),
+    uploads: {
+      maxFiles: int(env, 'UPLOAD_MAX_FILES', 10, 1, 100),
+      maxFileBytes: int(env, 'UPLOAD_MAX_FILE_BYTES', 25 * 1024 * 1024, 1),
+      mediaUrlTtlSeconds: int(env, 'MEDIA_URL_TTL', 24 * 3600, 60),
+    },
   };
 }

@@ -3,5 +3,7 @@
  * adds one `&` line here.
  */
 import type { CoreTables } from './tables/core';
+import type { AccountTables } from './tables/accounts';
 
-export type Database = CoreTables;
+export type Database = CoreTables &
+  AccountTables;

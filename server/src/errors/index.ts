@@ -1,8 +1,14 @@
 // The catalogue: one line per area's entries.
 import { CommonErrors } from './catalogue';
+import { AuthErrors } from './auth';
+import { UserErrors } from './users';
+import { FriendErrors } from './friends';
 
 export const E = {
   ...CommonErrors,
+  ...AuthErrors,
+  ...UserErrors,
+  ...FriendErrors,
 };
 
 export { AppError, fail, failField } from './app-error';

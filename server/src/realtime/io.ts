@@ -4,16 +4,18 @@
  * configured extras); clients that send no Origin (not a browser) are judged at the handshake.
  */
 import type { Server as HttpServer } from 'node:http';
-import { Server } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '@protocol/events';
 import type { Config } from '../config';
 
+/** The authenticated member of a socket, set at the handshake. */
 export interface SocketData {
   userId: number;
   sessionId: string;
 }
 
 export type Io = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
 export function isAllowedOrigin(
   config: Config,

@@ -4,7 +4,17 @@
  */
 import type { FastifyInstance } from 'fastify';
 import health from './health';
+import { installSignInCheck } from '../auth/check';
+import { installRealtime } from '../realtime/connection';
+import auth from './auth';
+import users from './users';
+import friends from './friends';
 
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
+  installSignInCheck(api); // app.requireUser / app.optionalUser, before every area
+  installRealtime(api); // socket handshake and connection handlers
   await api.register(health);
+  await api.register(auth);
+  await api.register(users);
+  await api.register(friends);
 }

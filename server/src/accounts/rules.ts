@@ -1,0 +1,57 @@
+/** What a user name, an e-mail address and a password must be, with the French wording. */
+import type { FieldError } from '@protocol/errors';
+
+export const USERNAME_RE = /^[A-Za-z0-9_.-]{3,32}$/;
+// One "@", no spaces, a dot in the domain; the address is checked by mail, not by pattern.
+const EMAIL_RE = /^[^\s@]{1,64}@[^\s@.]+(?:\.[^\s@.]+)+$/;
+
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 256;
+export const DISPLAY_NAME_MAX = 64;
+
+export const usernameKey = (username: string): string => username.toLowerCase();
+export const emailKey = (email: string): string => email.trim().toLowerCase();
+
+export function usernameProblem(username: string): string | null {
+  if (username.length < 3) return 'Le nom d’utilisateur doit faire au moins 3 caractères';
+  if (username.length > 32) return 'Le nom d’utilisateur doit faire au plus 32 caractères';
+  if (!USERNAME_RE.test(username)) {
+    return 'Le nom d’utilisateur ne peut contenir que des lettres, des chiffres, « _ », « . » et « - »';
+  }
+  return null;
+}
+
+export function emailProblem(email: string): string | null {
+  const e = email.trim();
+  if (e.length === 0) return 'L’adresse e-mail est obligatoire';
+  if (e.length > 254 || !EMAIL_RE.test(e)) return 'Adresse e-mail invalide';
+  return null;
+}
+
+export function passwordProblem(password: string): string | null {
+  if (password.length < PASSWORD_MIN) return `Le mot de passe doit faire au moins ${PASSWORD_MIN} caractères`;
+  if (password.length > PASSWORD_MAX) return `Le mot de passe doit faire au plus ${PASSWORD_MAX} caractères`;
+  return null;
+}
+
+export function displayNameProblem(name: string): string | null {
+  if (name.trim().length > DISPLAY_NAME_MAX)
+    return `Le nom affiché doit faire au plus ${DISPLAY_NAME_MAX} caractères`;
+  return null;
+}
+
+/** Field errors of a registration, in the order of the form. */
+export function registrationProblems(body: {
+  username: string;
+  email: string;
+  password: string;
+  displayName?: string | undefined;
+}): FieldError[] {
+  const out: FieldError[] = [];
+  const add = (field: string, message: string | null) => message && out.push({ field, message });
+  add('username', usernameProblem(body.username));
+  if (body.displayName !== undefined) add('displayName', displayNameProblem(body.displayName));
+  add('email', emailProblem(body.email));
+  add('password', passwordProblem(body.password));
+  return out;
+}

@@ -1,0 +1,55 @@
+/**
+ * The sign-in check. A request is signed in by its bearer token (desktop) or its access cookie
+ * (website); either way the token must be genuine, unexpired, and its device session still
+ * live, so signing out or revoking a device takes effect at once. Requests authenticated by
+ * cookie must also pass the cross-site check when they change state.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config';
+import type { Db } from '../db/database';
+import { E, fail } from '../errors';
+import { accessCookie } from './cookies';
+import { passesCsrf } from './csrf';
+import { bearerToken } from './mode';
+import { liveSession, touchSession } from './sessions';
+import { verifyAccessToken } from './tokens';
+import type { AuthInfo } from './types';
+import './types';
+
+/** Last-use times are written at most this often per session. */
+const TOUCH_EVERY_MS = 60_000;
+
+/** The member behind an access token, or null. */
+export async function authFromToken(
+  db: Db,
+  config: Config,
+  token: string | null,
+  now = Date.now(),
+): Promise<AuthInfo | null> {
+  if (!token) return null;
+  const claims = verifyAccessToken(config.secret, token, Math.floor(now / 1000));
+  if (!claims) return null;
+  const state = await liveSession(db, claims.sessionId, now);
+  if (!state || state.userId !== claims.userId) return null;
+  if (now - Date.parse(state.lastUsedAt) > TOUCH_EVERY_MS) await touchSession(db, claims.sessionId, now);
+  return { userId: claims.userId, sessionId: claims.sessionId, role: state.role };
+}
+
+async function authenticate(app: FastifyInstance, request: FastifyRequest): Promise<AuthInfo | null> {
+  const bearer = bearerToken(request);
+  const cookie = bearer ? null : accessCookie(request, app.config);
+  if (cookie !== null && !passesCsrf(request, app.config, true)) fail(E.csrf);
+  return authFromToken(app.db, app.config, bearer ?? cookie);
+}
+
+export function installSignInCheck(api: FastifyInstance): void {
+  api.decorateRequest('auth', null);
+  api.decorate('requireUser', async function requireUser(request: FastifyRequest) {
+    const auth = await authenticate(api, request);
+    if (!auth) fail(E.unauthorized);
+    request.auth = auth;
+  });
+  api.decorate('optionalUser', async function optionalUser(request: FastifyRequest) {
+    request.auth = await authenticate(api, request);
+  });
+}

@@ -1,0 +1,12 @@
+/**
+ * Connection handlers: each area adds one line; every handler is called for every
+ * authenticated socket (`socket.data` holds `userId` and `sessionId`), after it joined its
+ * member's room. A handler registers its event listeners on the socket; they go with it.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { AppSocket } from './io';
+import { presenceHandler } from './presence-handler';
+
+export type ConnectionHandler = (app: FastifyInstance, socket: AppSocket) => void;
+
+export const connectionHandlers: ConnectionHandler[] = [presenceHandler];

@@ -1,0 +1,307 @@
+/**
+ * Sign-in, registration, renewal, sign-out and device sessions (`/auth/*`).
+ */
+import { Type } from 'typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  AvailabilityAnswer,
+  ChangePasswordBody,
+  LoginBody,
+  RefreshBody,
+  RegisterBody,
+  SessionAnswer,
+  SessionsAnswer,
+} from '@protocol/auth';
+import { EmptyBody } from '@protocol/common';
+import {
+  emailKey,
+  passwordProblem,
+  registrationProblems,
+  usernameKey,
+  usernameProblem,
+} from '../../accounts/rules';
+import { refreshCookie } from '../../auth/cookies';
+import { passesCsrf } from '../../auth/csrf';
+import { clientInfo, disconnectSessions, endSessionCookies, sessionAnswer } from '../../auth/issue';
+import { isDesktopRequest } from '../../auth/mode';
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../../auth/password';
+import { createRateLimiter } from '../../auth/rate-limit';
+import {
+  createSession,
+  listSessions,
+  liveSessionIds,
+  pruneSessions,
+  renewSession,
+  replaceSessionToken,
+  revokeByRefreshToken,
+  revokeSessions,
+} from '../../auth/sessions';
+import { E, fail } from '../../errors';
+import type { FieldError } from '@protocol/errors';
+
+const SessionIdParams = Type.Object(
+  { id: Type.String({ minLength: 1, maxLength: 64 }) },
+  { additionalProperties: false },
+);
+const UsernameQuery = Type.Object({ u: Type.Optional(Type.String({ maxLength: 200 })) });
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const limits = app.config.auth;
+  const windowMs = limits.rateWindowSeconds * 1000;
+  const loginByIp = createRateLimiter(limits.loginPerIp, windowMs);
+  const loginByAccount = createRateLimiter(limits.loginPerAccount, windowMs);
+  const registerByIp = createRateLimiter(limits.registerPerIp, windowMs);
+
+  /** Website requests that set or use session cookies must come from a page of ours. */
+  const checkOrigin = (request: FastifyRequest) => {
+    if (isDesktopRequest(request, app.config)) return;
+    const withCookie = refreshCookie(request, app.config) !== null;
+    if (!passesCsrf(request, app.config, withCookie)) fail(E.csrf);
+  };
+
+  app.post(
+    '/auth/register',
+    { schema: { body: RegisterBody, response: { 200: SessionAnswer } } },
+    async (request, reply) => {
+      checkOrigin(request);
+      if (!registerByIp.take(request.ip)) fail(E.tooManyRegistrations);
+      const body = request.body as RegisterBody;
+      const problems = registrationProblems(body);
+      if (problems.length > 0) fail(E.registration, { message: problems[0]!.message, details: problems });
+
+      const uKey = usernameKey(body.username);
+      const eKey = emailKey(body.email);
+      const taken = await app.db
+        .selectFrom('users')
+        .where((eb) => eb.or([eb('username_key', '=', uKey), eb('email_key', '=', eKey)]))
+        .select(['username_key', 'email_key'])
+        .execute();
+      const conflicts: FieldError[] = [];
+      if (taken.some((t) => t.username_key === uKey)) {
+        conflicts.push({ field: 'username', message: E.usernameTaken.message });
+      }
+      if (taken.some((t) => t.email_key === eKey))
+        conflicts.push({ field: 'email', message: E.emailTaken.message });
+      if (conflicts.length > 0) {
+        fail(conflicts[0]!.field === 'username' ? E.usernameTaken : E.emailTaken, { details: conflicts });
+      }
+
+      const passwordHash = await hashPassword(body.password, limits.scryptCost);
+      const now = new Date().toISOString();
+      const displayName = body.displayName?.trim() || body.username;
+      let userId: number;
+      try {
+        const row = await app.db
+          .insertInto('users')
+          .values({
+            username: body.username,
+            username_key: uKey,
+            email: body.email.trim(),
+            email_key: eKey,
+            password_hash: passwordHash,
+            display_name: displayName,
+            role: 'user',
+            avatar_url: null,
+            banner_url: null,
+            profile_music: null,
+            status_mode: null,
+            status_text: null,
+            status_emoji: null,
+            last_seen: null,
+            last_login_at: now,
+            badges_seen_at: now,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        userId = row.id;
+      } catch (err) {
+        // Another registration took the name or address between the check and the insert.
+        if (String((err as Error).message).includes('UNIQUE')) {
+          fail(E.usernameTaken, { details: [{ field: 'username', message: E.usernameTaken.message }] });
+        }
+        throw err;
+      }
+      const session = await createSession(app.db, { userId, ...clientInfo(app, request) });
+      return sessionAnswer(app, request, reply, { userId, ...session });
+    },
+  );
+
+  app.post(
+    '/auth/login',
+    { schema: { body: LoginBody, response: { 200: SessionAnswer } } },
+    async (request, reply) => {
+      checkOrigin(request);
+      const body = request.body as LoginBody;
+      const login = body.login.trim().toLowerCase();
+      // Both counters are taken before any hashing, whether the login exists or not.
+      const ipOk = loginByIp.take(request.ip);
+      const accountOk = loginByAccount.take(login);
+      if (!ipOk || !accountOk) fail(E.tooManyLogins);
+
+      const user =
+        login.length > 0 && login.length <= 254
+          ? await app.db
+              .selectFrom('users')
+              .where((eb) => eb.or([eb('username_key', '=', login), eb('email_key', '=', login)]))
+              .select(['id', 'password_hash', 'banned'])
+              .executeTakeFirst()
+          : undefined;
+      if (!user) {
+        await burnPasswordCheck(body.password, limits.scryptCost);
+        fail(E.badCredentials);
+      }
+      if (!(await verifyPassword(body.password, user.password_hash))) fail(E.badCredentials);
+      if (user.banned) fail(E.accountBanned);
+      loginByAccount.reset(login);
+
+      const now = new Date().toISOString();
+      const update: { last_login_at: string; password_hash?: string } = { last_login_at: now };
+      if (needsRehash(user.password_hash, limits.scryptCost)) {
+        update.password_hash = await hashPassword(body.password, limits.scryptCost);
+      }
+      await app.db.updateTable('users').set(update).where('id', '=', user.id).execute();
+      await pruneSessions(app.db, user.id);
+      const session = await createSession(app.db, { userId: user.id, ...clientInfo(app, request) });
+      return sessionAnswer(app, request, reply, { userId: user.id, ...session });
+    },
+  );
+
+  const presentedRefreshToken = (request: FastifyRequest): string | null => {
+    if (isDesktopRequest(request, app.config)) {
+      const token = (request.body as RefreshBody | undefined)?.refreshToken;
+      return typeof token === 'string' && token.length > 0 ? token : null;
+    }
+    return refreshCookie(request, app.config);
+  };
+
+  const refused = (request: FastifyRequest, reply: FastifyReply): never => {
+    endSessionCookies(app, request, reply);
+    fail(E.sessionExpired);
+  };
+
+  app.post(
+    '/auth/refresh',
+    { schema: { body: RefreshBody, response: { 200: SessionAnswer } } },
+    async (request, reply) => {
+      checkOrigin(request);
+      const token = presentedRefreshToken(request);
+      if (!token || token.length > 200) return refused(request, reply);
+      const result = await renewSession(app.db, app.config.secret, token, clientInfo(app, request));
+      if (result.kind === 'reused') {
+        request.log.warn({ sessionId: result.sessionId }, 'refresh token reused: device session ended');
+        disconnectSessions(app, [result.sessionId]);
+      }
+      if (result.kind !== 'renewed') return refused(request, reply);
+      return sessionAnswer(app, request, reply, result);
+    },
+  );
+
+  app.post('/auth/logout', { schema: { body: RefreshBody } }, async (request, reply) => {
+    checkOrigin(request);
+    const token = presentedRefreshToken(request);
+    const ended = token && token.length <= 200 ? await revokeByRefreshToken(app.db, token) : null;
+    if (ended) disconnectSessions(app, [ended]);
+    endSessionCookies(app, request, reply);
+    return reply.code(204).send();
+  });
+
+  app.post(
+    '/auth/logout-all',
+    { schema: { body: EmptyBody }, preHandler: app.requireUser },
+    async (request, reply) => {
+      const { userId } = request.auth!;
+      const ids = await liveSessionIds(app.db, userId);
+      await revokeSessions(app.db, ids);
+      disconnectSessions(app, ids);
+      endSessionCookies(app, request, reply);
+      return reply.code(204).send();
+    },
+  );
+
+  const changeByAccount = createRateLimiter(limits.loginPerAccount, windowMs);
+  app.post(
+    '/auth/change-password',
+    { schema: { body: ChangePasswordBody, response: { 200: SessionAnswer } }, preHandler: app.requireUser },
+    async (request, reply) => {
+      const { userId, sessionId } = request.auth!;
+      const body = request.body as ChangePasswordBody;
+      if (!changeByAccount.take(String(userId))) fail(E.tooManyLogins);
+      const problem = passwordProblem(body.newPassword);
+      if (problem)
+        fail(E.validation, { message: problem, details: [{ field: 'newPassword', message: problem }] });
+      const row = await app.db
+        .selectFrom('users')
+        .where('id', '=', userId)
+        .select('password_hash')
+        .executeTakeFirstOrThrow();
+      if (!(await verifyPassword(body.currentPassword, row.password_hash))) {
+        fail(E.wrongPassword, { details: [{ field: 'currentPassword', message: E.wrongPassword.message }] });
+      }
+      changeByAccount.reset(String(userId));
+      const passwordHash = await hashPassword(body.newPassword, limits.scryptCost);
+      await app.db
+        .updateTable('users')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', userId)
+        .execute();
+      const others = await liveSessionIds(app.db, userId, sessionId);
+      await revokeSessions(app.db, others);
+      disconnectSessions(app, others);
+      const refreshToken = await replaceSessionToken(app.db, sessionId);
+      return sessionAnswer(app, request, reply, { userId, sessionId, refreshToken });
+    },
+  );
+
+  app.get(
+    '/auth/username-available',
+    { schema: { querystring: UsernameQuery, response: { 200: AvailabilityAnswer } } },
+    async (request) => {
+      const u = ((request.query as { u?: string }).u ?? '').trim();
+      const problem = usernameProblem(u);
+      if (problem) return { available: false, message: problem };
+      const taken = await app.db
+        .selectFrom('users')
+        .where('username_key', '=', usernameKey(u))
+        .select('id')
+        .executeTakeFirst();
+      return taken
+        ? { available: false, message: E.usernameTaken.message }
+        : { available: true, message: 'Ce nom d’utilisateur est disponible' };
+    },
+  );
+
+  app.get(
+    '/auth/sessions',
+    { schema: { response: { 200: SessionsAnswer } }, preHandler: app.requireUser },
+    async (request) => {
+      const { userId, sessionId } = request.auth!;
+      const rows = await listSessions(app.db, userId);
+      return {
+        data: rows.map((r) => ({
+          id: r.id,
+          userAgent: r.user_agent,
+          current: r.id === sessionId,
+          createdAt: r.created_at,
+          lastUsedAt: r.last_used_at,
+          ip: r.ip,
+        })),
+      };
+    },
+  );
+
+  app.delete(
+    '/auth/sessions/:id',
+    { schema: { params: SessionIdParams }, preHandler: app.requireUser },
+    async (request, reply) => {
+      const { userId, sessionId } = request.auth!;
+      const { id } = request.params as { id: string };
+      const live = await liveSessionIds(app.db, userId);
+      if (!live.includes(id)) fail(E.sessionNotFound);
+      await revokeSessions(app.db, [id]);
+      disconnectSessions(app, [id]);
+      if (id === sessionId) endSessionCookies(app, request, reply);
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,207 @@
+/**
+ * Friends, friend requests, blocks (`/friends/*`) and the counters of the drawer and title
+ * (`/conversations/counters`). Every change tells the other member concerned with
+ * "friends:update", carrying the asker's record as that member sees it.
+ */
+import type { FastifyInstance } from 'fastify';
+import { EmptyBody, IdParams } from '@protocol/common';
+import {
+  BlockBody,
+  FriendRequestAnswer,
+  FriendRequestBody,
+  FriendSearchAnswer,
+  FriendSearchQuery,
+  FriendsAnswer,
+  NicknameBody,
+  UserIdParams,
+} from '@protocol/friends';
+import { CountersAnswer } from '@protocol/conversations';
+import type { UserRecord } from '@protocol/users';
+import { unreadCount } from '../../accounts/extensions';
+import * as friends from '../../accounts/friends';
+import { userIdByUsername, userRecord, userRecordList } from '../../accounts/users';
+import { searchMembers } from '../../accounts/search';
+import { E, fail, failField } from '../../errors';
+import { userRoom } from '../../realtime/rooms';
+
+/** Requests and blocked members never show an online state. */
+const offline = (u: UserRecord): UserRecord => ({ ...u, online: false, lastSeen: null });
+
+export default async function friendsRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  /** Tells `to` that `about` changed their relation. */
+  const notify = async (to: number, about: number, type: string) => {
+    const user = await userRecord(db, about, to);
+    if (user) app.io.to(userRoom(to)).emit('friends:update', { type, user });
+  };
+
+  app.get(
+    '/friends',
+    { schema: { response: { 200: FriendsAnswer } }, preHandler: app.requireUser },
+    async (request) => {
+      const me = request.auth!.userId;
+      const [friendRows, incoming, outgoing, blocked] = await Promise.all([
+        db
+          .selectFrom('friends as f')
+          .innerJoin('users as u', 'u.id', 'f.friend_id')
+          .where('f.user_id', '=', me)
+          .select('f.friend_id as id')
+          .orderBy((eb) => eb.fn.coalesce('f.nickname', 'u.display_name'), 'asc')
+          .execute(),
+        db
+          .selectFrom('friend_requests')
+          .where('to_id', '=', me)
+          .select(['id', 'from_id as other'])
+          .orderBy('id', 'desc')
+          .execute(),
+        db
+          .selectFrom('friend_requests')
+          .where('from_id', '=', me)
+          .select(['id', 'to_id as other'])
+          .orderBy('id', 'desc')
+          .execute(),
+        db
+          .selectFrom('blocks')
+          .where('blocker_id', '=', me)
+          .select('blocked_id as id')
+          .orderBy('created_at', 'desc')
+          .execute(),
+      ]);
+      const ids = [
+        ...friendRows.map((r) => r.id),
+        ...incoming.map((r) => r.other),
+        ...outgoing.map((r) => r.other),
+        ...blocked.map((r) => r.id),
+      ];
+      const records = new Map((await userRecordList(db, ids, me)).map((u) => [u.id, u]));
+      const entries = (rows: { id: number; other: number }[]) =>
+        rows.flatMap((r) => {
+          const user = records.get(r.other);
+          return user ? [{ id: r.id, user: offline(user) }] : [];
+        });
+      return {
+        friends: friendRows.flatMap((r) => records.get(r.id) ?? []),
+        requests: { incoming: entries(incoming), outgoing: entries(outgoing) },
+        blocked: blocked.flatMap((r) => {
+          const user = records.get(r.id);
+          return user ? [offline(user)] : [];
+        }),
+        counts: { incoming: incoming.length },
+      };
+    },
+  );
+
+  app.get(
+    '/friends/search',
+    {
+      schema: { querystring: FriendSearchQuery, response: { 200: FriendSearchAnswer } },
+      preHandler: app.requireUser,
+    },
+    async (request) => {
+      const q = (request.query as FriendSearchQuery).q ?? '';
+      return { data: await searchMembers(db, request.auth!.userId, q) };
+    },
+  );
+
+  app.post(
+    '/friends/requests',
+    {
+      schema: { body: FriendRequestBody, response: { 200: FriendRequestAnswer } },
+      preHandler: app.requireUser,
+    },
+    async (request) => {
+      const me = request.auth!.userId;
+      const body = request.body as FriendRequestBody;
+      let target: number | null;
+      if (body.userId !== undefined) target = body.userId;
+      else if (body.username !== undefined && body.username.trim().replace(/^@/, '') !== '') {
+        target = await userIdByUsername(db, body.username.trim().replace(/^@/, '').slice(0, 64));
+      } else failField(E.friendTargetMissing, 'username', E.friendTargetMissing.message);
+      if (target === null) fail(E.userNotFound);
+      const outcome = await friends.requestFriend(db, me, target);
+      await notify(target, me, outcome.status === 'accepted' ? 'accepted' : 'request');
+      return { status: outcome.status };
+    },
+  );
+
+  app.post(
+    '/friends/requests/:id/accept',
+    { schema: { params: IdParams, body: EmptyBody }, preHandler: app.requireUser },
+    async (request, reply) => {
+      const me = request.auth!.userId;
+      const from = await friends.acceptRequest(db, me, (request.params as { id: number }).id);
+      await notify(from, me, 'accepted');
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete(
+    '/friends/requests/:id',
+    { schema: { params: IdParams }, preHandler: app.requireUser },
+    async (request, reply) => {
+      const me = request.auth!.userId;
+      const { other, type } = await friends.deleteRequest(db, me, (request.params as { id: number }).id);
+      await notify(other, me, type);
+      return reply.code(204).send();
+    },
+  );
+
+  app.post(
+    '/friends/blocks',
+    { schema: { body: BlockBody }, preHandler: app.requireUser },
+    async (request, reply) => {
+      const me = request.auth!.userId;
+      const { userId } = request.body as BlockBody;
+      await friends.block(db, me, userId);
+      await notify(userId, me, 'blocked');
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete(
+    '/friends/blocks/:userId',
+    { schema: { params: UserIdParams }, preHandler: app.requireUser },
+    async (request, reply) => {
+      const me = request.auth!.userId;
+      const { userId } = request.params as { userId: number };
+      await friends.unblock(db, me, userId);
+      await notify(userId, me, 'unblocked');
+      return reply.code(204).send();
+    },
+  );
+
+  app.patch(
+    '/friends/:userId',
+    { schema: { params: UserIdParams, body: NicknameBody }, preHandler: app.requireUser },
+    async (request, reply) => {
+      const me = request.auth!.userId;
+      const { userId } = request.params as { userId: number };
+      const nickname = (request.body as NicknameBody).nickname?.trim() || null;
+      await friends.setNickname(db, me, userId, nickname);
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete(
+    '/friends/:userId',
+    { schema: { params: UserIdParams }, preHandler: app.requireUser },
+    async (request, reply) => {
+      const me = request.auth!.userId;
+      const { userId } = request.params as { userId: number };
+      await friends.removeFriend(db, me, userId);
+      await notify(userId, me, 'removed');
+      return reply.code(204).send();
+    },
+  );
+
+  app.get(
+    '/conversations/counters',
+    { schema: { response: { 200: CountersAnswer } }, preHandler: app.requireUser },
+    async (request) => {
+      const me = request.auth!.userId;
+      const [unread, requests] = await Promise.all([unreadCount(db, me), friends.incomingCount(db, me)]);
+      return { unread, requests };
+    },
+  );
+}

@@ -1,0 +1,97 @@
+/**
+ * Members and the signed-in member's own preferences, status and new badges (`/users/*`).
+ */
+import { Type } from 'typebox';
+import type { FastifyInstance } from 'fastify';
+import { Badge } from '@protocol/badges';
+import { SettingsAnswer, SettingsPatch } from '@protocol/settings';
+import { StatusAnswer, StatusBody, UserAnswer, UsernameParams } from '@protocol/users';
+import { badgesEarnedSince } from '../../accounts/extensions';
+import { friendIds } from '../../accounts/relations';
+import { getSettings, saveSettings } from '../../accounts/settings';
+import { userIdByUsername, userRecord } from '../../accounts/users';
+import { E, fail } from '../../errors';
+import { isOnline } from '../../realtime/presence';
+import { announcePresence } from '../../realtime/presence-handler';
+import { userRoom } from '../../realtime/rooms';
+
+const NewBadgesAnswer = Type.Object({ data: Type.Array(Badge) });
+
+export default async function usersRoutes(app: FastifyInstance): Promise<void> {
+  app.get(
+    '/users/me/settings',
+    { schema: { response: { 200: SettingsAnswer } }, preHandler: app.requireUser },
+    async (request) => ({ settings: await getSettings(app.db, request.auth!.userId) }),
+  );
+
+  app.patch(
+    '/users/me/settings',
+    { schema: { body: SettingsPatch, response: { 200: SettingsAnswer } }, preHandler: app.requireUser },
+    async (request) => {
+      const { userId } = request.auth!;
+      const patch = request.body as SettingsPatch;
+      const before = await getSettings(app.db, userId);
+      const settings = await saveSettings(app.db, userId, patch);
+      // Hiding presence takes effect at once: friends see the member leave, or come back.
+      if (before.showOnline !== settings.showOnline && isOnline(userId)) {
+        if (settings.showOnline) await announcePresence(app, userId, true, null);
+        else {
+          const friends = await friendIds(app.db, userId);
+          if (friends.length > 0) {
+            app.io.to(friends.map(userRoom)).emit('presence:user', { userId, online: false, lastSeen: null });
+          }
+        }
+      }
+      return { settings };
+    },
+  );
+
+  app.patch(
+    '/users/me/status',
+    { schema: { body: StatusBody, response: { 200: StatusAnswer } }, preHandler: app.requireUser },
+    async (request) => {
+      const { userId } = request.auth!;
+      const body = request.body as StatusBody;
+      const text = body.text?.trim() || null;
+      const emoji = text ? body.emoji?.trim() || null : null;
+      await app.db
+        .updateTable('users')
+        .set({ status_mode: body.mode, status_text: text, status_emoji: emoji })
+        .where('id', '=', userId)
+        .execute();
+      const status = { mode: body.mode, text, emoji };
+      const friends = await friendIds(app.db, userId);
+      app.io.to([userRoom(userId), ...friends.map(userRoom)]).emit('presence:status', { userId, status });
+      return { status };
+    },
+  );
+
+  app.get(
+    '/users/me/badges/new',
+    { schema: { response: { 200: NewBadgesAnswer } }, preHandler: app.requireUser },
+    async (request) => {
+      const { userId } = request.auth!;
+      const row = await app.db
+        .selectFrom('users')
+        .where('id', '=', userId)
+        .select('badges_seen_at')
+        .executeTakeFirst();
+      const now = new Date().toISOString();
+      const data = await badgesEarnedSince(app.db, userId, row?.badges_seen_at ?? null);
+      await app.db.updateTable('users').set({ badges_seen_at: now }).where('id', '=', userId).execute();
+      return { data };
+    },
+  );
+
+  app.get(
+    '/users/:username',
+    { schema: { params: UsernameParams, response: { 200: UserAnswer } }, preHandler: app.optionalUser },
+    async (request) => {
+      const { username } = request.params as { username: string };
+      const id = await userIdByUsername(app.db, username.replace(/^@/, ''));
+      const user = id === null ? null : await userRecord(app.db, id, request.auth?.userId ?? null);
+      if (!user) fail(E.userNotFound);
+      return { user };
+    },
+  );
+}
