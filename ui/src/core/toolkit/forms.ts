@@ -1,0 +1,131 @@
+/** Field errors under forms and the live availability check of an "@" name. */
+import { html } from '../html';
+import { element } from './dom';
+import { linkTo } from './links';
+import { api } from './runtime';
+import { errorToast } from './toast';
+
+interface ErrorLike {
+  message?: string;
+  details?: unknown;
+}
+
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+let noteSeq = 0;
+
+function controlNamed(form: HTMLFormElement, name: string): Control | null {
+  for (const el of Array.from(form.elements)) {
+    if ((el as Control).name === name && el.matches('input, select, textarea')) return el as Control;
+  }
+  return null;
+}
+
+/** Places each field error of a server answer under its field; the rest goes to a toast. */
+export function showFieldErrors(form: HTMLFormElement, err: unknown): void {
+  for (const note of Array.from(form.querySelectorAll('.field-error'))) note.remove();
+  for (const el of Array.from(form.querySelectorAll('[data-field-invalid]'))) {
+    el.removeAttribute('data-field-invalid');
+    el.removeAttribute('aria-invalid');
+    const ids = (el.getAttribute('aria-describedby') ?? '')
+      .split(/\s+/)
+      .filter((id) => !id.startsWith('field-error-'));
+    if (ids.length) el.setAttribute('aria-describedby', ids.join(' '));
+    else el.removeAttribute('aria-describedby');
+  }
+  const details = (err as ErrorLike | null | undefined)?.details;
+  if (!Array.isArray(details) || details.length === 0) {
+    errorToast(err);
+    return;
+  }
+  let first: Control | null = null;
+  for (const d of details as unknown[]) {
+    const field = (d as { field?: unknown } | null)?.field;
+    const message = (d as { message?: unknown } | null)?.message;
+    if (typeof field !== 'string' || typeof message !== 'string') continue;
+    const control = controlNamed(form, field);
+    if (!control) continue;
+    const id = `field-error-${++noteSeq}`;
+    const block = control.closest('.field') ?? control.parentElement ?? form;
+    block.append(element(html`<p class="field-error" id="${id}">${message}</p>`));
+    control.setAttribute('aria-invalid', 'true');
+    control.setAttribute('data-field-invalid', '');
+    const described = control.getAttribute('aria-describedby');
+    control.setAttribute('aria-describedby', described ? `${described} ${id}` : id);
+    first ??= control;
+  }
+  if (!first) errorToast(err);
+  else first.focus();
+}
+
+export interface HandleCheckOptions {
+  kind?: 'username' | 'handle';
+  convId?: number;
+  initial?: string;
+}
+
+export const CHECK_DELAY_MS = 300;
+
+/**
+ * Tells, while the member types, whether a user name or a public handle is free. Answers the
+ * check function (also wired to the field's input events).
+ */
+export function handleCheck(input: HTMLInputElement, options: HandleCheckOptions = {}): () => void {
+  const kind = options.kind ?? 'username';
+  const convId = options.convId ?? 0;
+  const initial = (options.initial ?? '').toLowerCase();
+  const block = input.closest('.field');
+  const after = input.closest('.at-field') ?? input;
+  let note = block?.querySelector<HTMLElement>('.check-note') ?? null;
+  if (!note) {
+    note = element(html`<p class="check-note" aria-live="polite"></p>`);
+    after.after(note);
+  }
+  const out = note;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let seq = 0;
+
+  const show = (text: string, state: 'good' | 'bad' | null) => {
+    out.textContent = text;
+    out.classList.toggle('is-good', state === 'good');
+    out.classList.toggle('is-bad', state === 'bad');
+    const bad = state === 'bad';
+    input.classList.toggle('is-bad', bad);
+    if (bad) input.setAttribute('aria-invalid', 'true');
+    else input.removeAttribute('aria-invalid');
+  };
+
+  const check = () => {
+    clearTimeout(timer);
+    const mine = ++seq;
+    const value = input.value.trim().replace(/^@/, '');
+    if (!value || value.toLowerCase() === initial) {
+      show('', null);
+      return;
+    }
+    if (value.length < 3) {
+      show('3 caractères minimum', 'bad');
+      return;
+    }
+    timer = setTimeout(async () => {
+      try {
+        const port = api();
+        const answer =
+          kind === 'handle'
+            ? await port!.handleAvailable!(value, convId)
+            : await port!.usernameAvailable!(value);
+        if (mine !== seq) return;
+        if (answer.available) {
+          const link = kind === 'handle' ? linkTo.handle(value.toLowerCase()) : linkTo.user(value);
+          show(`${answer.message} : ${link}`, 'good');
+        } else {
+          show(answer.message, 'bad');
+        }
+      } catch {
+        // A failed request leaves the note as it was.
+      }
+    }, CHECK_DELAY_MS);
+  };
+  input.addEventListener('input', check);
+  return check;
+}

@@ -1,0 +1,77 @@
+/** The report dialog and the table of reasons that reports carry on the wire. */
+import { html } from '../html';
+import { modal } from './dialog';
+import { api, currentUser } from './runtime';
+import { errorToast, toast } from './toast';
+
+/** Report reasons, in the order offered; keys are wire values. */
+export const REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  spam: 'Spam ou arnaque',
+  harcelement: 'Harcèlement ou intimidation',
+  haine: 'Discours haineux',
+  violence: 'Violence ou menaces',
+  nudite: 'Nudité ou contenu sexuel',
+  'faux-compte': 'Faux compte ou usurpation',
+  'donnees-personnelles': 'Infos personnelles / photo sans accord',
+  copyright: "Droits d'auteur",
+  'contenu-illegal': 'Contenu illégal',
+  autre: 'Autre',
+  malware: 'Logiciel malveillant',
+});
+
+/** Reasons a member may choose; "malware" is the staff's own. */
+const OFFERED = Object.keys(REASON_LABELS).filter((k) => k !== 'malware');
+
+export const DETAILS_MAX = 2000;
+
+export function reportDialog(targetType: string, targetId: number): void {
+  if (!currentUser()) {
+    location.hash = '#/login';
+    return;
+  }
+  modal(
+    'Signaler',
+    html`<form class="form report-form" novalidate>
+      <label class="field">
+        <span class="field-label">Motif</span>
+        <select name="reason" class="input">
+          ${OFFERED.map((k) => html`<option value="${k}">${REASON_LABELS[k]}</option>`)}
+        </select>
+      </label>
+      <label class="field">
+        <span class="field-label">Détails (facultatif)</span>
+        <textarea name="details" class="input" rows="4" maxlength="${DETAILS_MAX}"></textarea>
+      </label>
+      <div class="modal-actions">
+        <button type="button" class="btn btn-ghost" data-act="cancel">Annuler</button>
+        <button type="submit" class="btn btn-primary">Envoyer</button>
+      </div>
+    </form>`,
+    (el, close) => {
+      const form = el.querySelector<HTMLFormElement>('form')!;
+      const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+      form.querySelector('[data-act="cancel"]')!.addEventListener('click', close);
+      form.addEventListener('submit', async (e) => {
+        e.preventDefault();
+        if (submit.disabled) return;
+        const reason = (form.elements.namedItem('reason') as HTMLSelectElement).value;
+        const details = (form.elements.namedItem('details') as HTMLTextAreaElement).value
+          .trim()
+          .slice(0, DETAILS_MAX);
+        // One report per press: the button stays disabled while the server answers.
+        submit.disabled = true;
+        try {
+          const port = api();
+          if (!port?.report) throw new Error('Une erreur est survenue');
+          const answer = await port.report({ targetType, targetId, reason, ...(details ? { details } : {}) });
+          toast(answer?.message ?? '', 'success');
+          close();
+        } catch (err) {
+          errorToast(err);
+        } finally {
+          submit.disabled = false;
+        }
+      });
+    },
+  );
+}
