@@ -166,3 +166,24 @@ export const CountersAnswer = Type.Object({
   requests: Type.Integer({ minimum: 0 }),
 });
 export type CountersAnswer = Static<typeof CountersAnswer>;
+
+/** `chatMembers`: one page of member records, and the member count. */
+export const ChatMembersAnswer = Type.Object({
+  data: Type.Array(ChatMember),
+  total: Type.Integer({ minimum: 0 }),
+});
+export type ChatMembersAnswer = Static<typeof ChatMembersAnswer>;
+
+/** `chatBans`: user records of the members banned from a chat. */
+export const ChatBansAnswer = Type.Object({ data: Type.Array(UserRecord) });
+export type ChatBansAnswer = Static<typeof ChatBansAnswer>;
+
+export const SetChatRoleBody = Type.Object({ role: ChatRole }, { additionalProperties: false });
+export type SetChatRoleBody = Static<typeof SetChatRoleBody>;
+
+/** 0 lifts the mute; otherwise 1 minute to one year. */
+export const MuteMemberBody = Type.Object(
+  { minutes: Type.Integer({ minimum: 0, maximum: 525600 }) },
+  { additionalProperties: false },
+);
+export type MuteMemberBody = Static<typeof MuteMemberBody>;

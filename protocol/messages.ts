@@ -99,3 +99,33 @@ export const MessageHit = Type.Object({
   text: Type.String(),
 });
 export type MessageHit = Static<typeof MessageHit>;
+
+/** `sendWidget`: a poll, or a game by its key. */
+export const SendWidgetBody = Type.Union([
+  Type.Object(
+    {
+      type: Type.Literal('poll'),
+      question: Type.String({ minLength: 1, maxLength: 300 }),
+      options: Type.Array(Type.String({ minLength: 1, maxLength: 100 }), { minItems: 2, maxItems: 10 }),
+      multi: Type.Boolean(),
+    },
+    { additionalProperties: false },
+  ),
+  Type.Object(
+    { type: Type.Literal('game'), game: Type.String({ minLength: 1, maxLength: 40 }) },
+    { additionalProperties: false },
+  ),
+]);
+export type SendWidgetBody = Static<typeof SendWidgetBody>;
+
+/** `widgetAction`: the action, with what the widget needs of `option`, `cell` and `choice`. */
+export const WidgetActionBody = Type.Object(
+  {
+    action: Type.String({ minLength: 1, maxLength: 40 }),
+    option: Type.Optional(Type.Integer({ minimum: 0 })),
+    cell: Type.Optional(Type.Integer({ minimum: 0 })),
+    choice: Type.Optional(Type.String({ maxLength: 100 })),
+  },
+  { additionalProperties: false },
+);
+export type WidgetActionBody = Static<typeof WidgetActionBody>;

@@ -4,6 +4,7 @@ declare global {
   interface Window {
     /** The build's version, set at start-up. */
     TESSARINE_VERSION: string;
+    API: import('./core/api').Api;
   }
 }
 

@@ -5,8 +5,10 @@
 import './globals';
 import './styles/base.css';
 import { html, render } from './core/html';
+import { API } from './core/api';
 
 window.TESSARINE_VERSION = '2.6.1';
+window.API = API;
 
 const root = document.getElementById('app');
 if (root) {

@@ -1,0 +1,27 @@
+/** Installable application packages offered by the public site, one per platform. */
+import { Type, type Static } from 'typebox';
+import { Nullable, Timestamp } from './common';
+
+export const RELEASE_PLATFORMS = ['windows', 'android', 'ios'] as const;
+export const ReleasePlatform = Type.Union(RELEASE_PLATFORMS.map((p) => Type.Literal(p)));
+export type ReleasePlatform = (typeof RELEASE_PLATFORMS)[number];
+
+export const Release = Type.Object({
+  version: Type.String(),
+  size: Type.Integer({ minimum: 0 }),
+  publishedAt: Timestamp,
+  notes: Type.Optional(Type.String()),
+});
+export type Release = Static<typeof Release>;
+
+export const ReleasesAnswer = Type.Object({
+  releases: Type.Object({
+    windows: Nullable(Release),
+    android: Nullable(Release),
+    ios: Nullable(Release),
+  }),
+});
+export type ReleasesAnswer = Static<typeof ReleasesAnswer>;
+
+export const ReleaseAnswer = Type.Object({ release: Nullable(Release) });
+export type ReleaseAnswer = Static<typeof ReleaseAnswer>;
