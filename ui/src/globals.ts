@@ -5,6 +5,7 @@ declare global {
     /** The build's version, set at start-up. */
     TESSARINE_VERSION: string;
     API: import('./core/api').Api;
+    RT: import('./core/rt').RtService;
   }
 }
 

@@ -6,9 +6,11 @@ import './globals';
 import './styles/base.css';
 import { html, render } from './core/html';
 import { API } from './core/api';
+import { RT } from './core/rt';
 
 window.TESSARINE_VERSION = '2.6.1';
 window.API = API;
+window.RT = RT;
 
 const root = document.getElementById('app');
 if (root) {
