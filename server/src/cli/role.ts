@@ -1,0 +1,59 @@
+/**
+ * `npm run role -- <username> <role>`: sets a member's role ("admin", "moderator" or "user")
+ * in the database of the data folder (`DATA_DIR`, `./data` by default). This is how the first
+ * staff member is named; the change applies to their next request, no new sign-in needed.
+ */
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Role } from '@protocol/users';
+import { openDatabase } from '../db/database';
+
+const ROLES: readonly Role[] = ['user', 'moderator', 'admin'];
+
+export interface RoleResult {
+  ok: boolean;
+  message: string;
+}
+
+export async function runRoleCommand(
+  args: string[],
+  env: Record<string, string | undefined> = process.env,
+  cwd = process.cwd(),
+): Promise<RoleResult> {
+  const [rawName, role] = args;
+  if (!rawName || !role || args.length !== 2) {
+    return { ok: false, message: 'Utilisation : npm run role -- <nom d’utilisateur> <admin|moderator|user>' };
+  }
+  if (!(ROLES as readonly string[]).includes(role)) {
+    return { ok: false, message: `Rôle inconnu « ${role} » : choisis admin, moderator ou user` };
+  }
+  const username = rawName.replace(/^@/, '');
+  const storage = await openDatabase(path.resolve(cwd, env.DATA_DIR || './data'));
+  try {
+    const result = await storage.db
+      .updateTable('users')
+      .set({ role: role as Role })
+      .where('username_key', '=', username.toLowerCase())
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) {
+      return { ok: false, message: `Aucun membre ne s’appelle « ${username} »` };
+    }
+    return { ok: true, message: `@${username} a maintenant le rôle ${role}` };
+  } finally {
+    await storage.close();
+  }
+}
+
+const invokedDirectly = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (invokedDirectly) {
+  runRoleCommand(process.argv.slice(2)).then(
+    (r) => {
+      (r.ok ? process.stdout : process.stderr).write(`${r.message}\n`);
+      process.exit(r.ok ? 0 : 1);
+    },
+    (err: unknown) => {
+      process.stderr.write(`La commande a échoué : ${err instanceof Error ? err.message : String(err)}\n`);
+      process.exit(1);
+    },
+  );
+}
