@@ -6,10 +6,14 @@ import './globals';
 import './styles/base.css';
 import { html, render } from './core/html';
 import { API } from './core/api';
+import { Prefs } from './core/prefs';
+import { UI } from './core/toolkit';
 import { RT } from './core/rt';
 
 window.TESSARINE_VERSION = '2.6.1';
 window.API = API;
+window.Prefs = Prefs;
+window.UI = UI;
 window.RT = RT;
 
 const root = document.getElementById('app');
@@ -17,7 +21,9 @@ if (root) {
   render(
     root,
     html`<main class="boot">
+      <img class="boot-logo logo" src="./logo.svg" alt="" width="72" height="72" />
       <h1 class="boot-name">Tessarine</h1>
+      <span class="boot-dots" aria-hidden="true"><i></i><i></i><i></i></span>
     </main>`,
   );
 }
