@@ -86,8 +86,7 @@ export async function startShell(root = path.join(distDir, 'desktop/app-ui')): P
       res.writeHead(403, { 'content-type': 'text/plain' }).end('Interdit');
       return;
     }
-    let body: Buffer | string = fs.readFileSync(file);
-    if (path.basename(file) === 'index.html') body = withConfigScript(body.toString('utf8'));
+    const body = fs.readFileSync(file);
     res.writeHead(200, {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
@@ -102,15 +101,6 @@ export async function startShell(root = path.join(distDir, 'desktop/app-ui')): P
       server.close(() => resolve());
     });
   return shell;
-}
-
-/**
- * The start page loads the configuration script before the page's modules. A build whose start
- * page does not reference it yet gets the reference here, where the host would serve it.
- */
-function withConfigScript(page: string): string {
-  if (page.includes('desktop-config.js')) return page;
-  return page.replace(/<script\b/, `<script src=".${CONFIG_SCRIPT_PATH}"></script>\n    <script`);
 }
 
 /** The host's vault, kept in the test process. */
