@@ -26,6 +26,21 @@ const modalRoot = (): HTMLElement =>
 
 let seq = 0;
 const openDialogs: HTMLElement[] = [];
+/** Where each dialog gives focus back to, kept after it closes for the dialogs it opened. */
+const returnTo = new WeakMap<HTMLElement, HTMLElement | null>();
+
+/**
+ * The element to focus after a dialog closes: what had focus before it opened, or, when that
+ * was inside a dialog that has closed too (Escape closes them all), what that one came from.
+ */
+function focusTarget(from: HTMLElement | null): HTMLElement | null {
+  let target = from;
+  for (let hops = 0; target && !target.isConnected && hops < 50; hops++) {
+    const host = target.closest<HTMLElement>('.modal-backdrop');
+    target = host ? (returnTo.get(host) ?? null) : null;
+  }
+  return target?.isConnected ? target : null;
+}
 
 /** How many dialogs are open. */
 export const openCount = (): number => openDialogs.length;
@@ -104,7 +119,8 @@ export function modal(
     if (i >= 0) openDialogs.splice(i, 1);
     const hadFocus = el.contains(document.activeElement);
     el.remove();
-    if ((hadFocus || document.activeElement === document.body) && before?.isConnected) before.focus();
+    if (hadFocus || document.activeElement === document.body || !document.activeElement)
+      focusTarget(before)?.focus();
     onClose?.();
   }
 
@@ -113,6 +129,7 @@ export function modal(
   document.addEventListener('keydown', onTrap, true);
   el.addEventListener('pointerdown', onDown);
   el.addEventListener('click', onClick);
+  returnTo.set(el, before);
   modalRoot().append(el);
   openDialogs.push(el);
   onOpen?.(el, close);
