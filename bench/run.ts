@@ -10,6 +10,7 @@ type Bench = { run(report: Report): Promise<void> };
 const benches: Record<string, () => Promise<Bench>> = {
   bundle: () => import('./bundle'),
   api: () => import('./api'),
+  rt: () => import('./rt'),
 };
 
 const only = process.argv.slice(2);
