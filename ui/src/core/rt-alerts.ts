@@ -15,7 +15,7 @@ import type { LastMessagePreview, Message } from '@protocol/messages';
 import { html } from './html';
 import { icon } from './icons';
 import type { Bus } from './rt-bus';
-import { HIDDEN_PREVIEW, isDnd, switches, watched } from './rt-notify';
+import { alertContent, HIDDEN_PREVIEW, isDnd, switches, watched } from './rt-notify';
 import type { RtPorts } from './rt-ports';
 import type { SharedState } from './rt-state';
 import { avatar } from './toolkit/people';
@@ -108,11 +108,7 @@ export function installAlerts(deps: AlertDeps): () => void {
       const picture = message.channelPost
         ? html`<span class="notif-icon">${icon('megaphone', 20)}</span>`
         : avatar(message.author, 'sm');
-      deps.notifyToast(
-        html`${picture}<span class="notif-text"><strong class="notif-title">${title}</strong><span class="notif-body">${shown}</span></span>`,
-        open,
-        5_000,
-      );
+      deps.notifyToast(alertContent(picture, title, shown), open, 5_000);
     }
     deps.desktopNotify(title, text, open);
   }
@@ -142,14 +138,14 @@ export function installAlerts(deps: AlertDeps): () => void {
       const address = '#/friends?tab=demandes';
       sounds.request();
       deps.notifyToast(
-        html`${pic}<span class="notif-text"><strong class="notif-title">${name}</strong><span class="notif-body">t'a envoyé une demande d'ami</span></span>`,
+        alertContent(pic, name, "t'a envoyé une demande d'ami"),
         () => deps.go(address),
         7_000,
       );
       deps.desktopNotify("Nouvelle demande d'ami", `${name} veut t'ajouter en ami`, () => deps.go(address));
     } else if (payload.type === 'accepted') {
       deps.notifyToast(
-        html`${pic}<span class="notif-text"><strong class="notif-title">${name}</strong><span class="notif-body">a accepté ta demande d'ami</span></span>`,
+        alertContent(pic, name, "a accepté ta demande d'ami"),
         () => deps.go('#/friends'),
         5_000,
       );

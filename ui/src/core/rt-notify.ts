@@ -51,6 +51,19 @@ export function go(address: string): void {
   window.location.hash = address;
 }
 
+// The toolkit's sheet styles the toast itself; these few rules lay out what the hub puts in it.
+const BUTTON_STYLE =
+  'display:flex;align-items:center;gap:12px;width:100%;margin:0;padding:0;border:0;border-radius:inherit;background:none;text-align:left';
+const TEXT_STYLE = 'display:grid;gap:1px;min-width:0;line-height:1.35';
+const TITLE_STYLE = 'color:var(--fg-strong);overflow:hidden;text-overflow:ellipsis;white-space:nowrap';
+const BODY_STYLE =
+  'color:var(--muted);font-weight:400;overflow:hidden;text-overflow:ellipsis;white-space:nowrap';
+
+/** The usual content of an alert: a picture, a title in bold and a line of text. */
+export function alertContent(picture: SafeHtml, title: string, text: string): SafeHtml {
+  return html`${picture}<span class="notif-text" style="${TEXT_STYLE}"><strong class="notif-title" style="${TITLE_STYLE}">${title}</strong><span class="notif-body" style="${BODY_STYLE}">${text}</span></span>`;
+}
+
 /**
  * An alert toast holding `content`; pressing it runs `action` and removes it. The content sits
  * in a button, so the alert is reached and pressed from the keyboard as well.
@@ -62,7 +75,7 @@ export function notifyToast(
 ): () => void {
   const ms = Number.isFinite(duration) && duration >= 0 ? duration : NOTIFY_TOAST_MS;
   const remove = showToast(
-    html`<button type="button" class="toast-notif-body">${content}</button>`,
+    html`<button type="button" class="toast-notif-body" style="${BUTTON_STYLE}">${content}</button>`,
     'notif',
     ms,
   );
