@@ -2,6 +2,7 @@
 // tests and the console use these names; they are a contract.
 import type { UIService } from './core/toolkit';
 import type { PrefsService } from './core/prefs';
+import type { ViewsService } from './core/views';
 declare global {
   interface Window {
     /** The build's version, set at start-up. */
@@ -9,6 +10,7 @@ declare global {
     API: import('./core/api').Api;
     UI: UIService;
     Prefs: PrefsService;
+    Views: ViewsService;
     RT: import('./core/rt').RtService;
   }
 }

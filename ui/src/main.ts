@@ -8,12 +8,15 @@ import { html, render } from './core/html';
 import { API } from './core/api';
 import { Prefs } from './core/prefs';
 import { UI } from './core/toolkit';
+import { Views } from './core/pages';
 import { RT } from './core/rt';
+import { startApp } from './core/app';
 
 window.TESSARINE_VERSION = '2.6.1';
 window.API = API;
 window.Prefs = Prefs;
 window.UI = UI;
+window.Views = Views;
 window.RT = RT;
 
 const root = document.getElementById('app');
@@ -27,3 +30,6 @@ if (root) {
     </main>`,
   );
 }
+
+// Last, the router: restores the session and draws the page that the fragment names.
+if (root) startApp(root);
