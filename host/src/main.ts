@@ -59,6 +59,12 @@ function start(): void {
   }
   const config = loaded.config;
 
+  // The per-user data folder is named after the product however the host is launched (a bare
+  // script path gives the platform no package name). The instance lock lives there too, so
+  // this comes before the lock.
+  app.setName(PRODUCT_NAME);
+  app.setPath('userData', path.join(app.getPath('appData'), PRODUCT_NAME));
+
   // 2. One instance per user session; the running one is told of the second launch.
   if (!app.requestSingleInstanceLock()) {
     app.quit();
@@ -74,8 +80,7 @@ function start(): void {
   ]);
   app.enableSandbox();
 
-  // 4. The per-user data folder is named after the product however the host is launched.
-  app.setPath('userData', path.join(app.getPath('appData'), PRODUCT_NAME));
+  // 4. An earlier product's session, when this one has none.
   const dataDir = app.getPath('userData');
   importEarlierSession({ appData: app.getPath('appData'), dir: dataDir });
 

@@ -65,6 +65,7 @@ export function fakeElectron(options: { hostDir: string; appData: string; lock?:
     getAppPath: vi.fn(() => options.hostDir),
     getPath: vi.fn((name: string) => paths[name]),
     setPath: step('app.setPath', (name: string, value: string) => (paths[name] = value)),
+    setName: step('app.setName'),
     requestSingleInstanceLock: step('app.requestSingleInstanceLock', () => options.lock ?? true),
     enableSandbox: step('app.enableSandbox'),
     setAppUserModelId: step('app.setAppUserModelId'),

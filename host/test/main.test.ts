@@ -49,10 +49,11 @@ describe('host start-up', () => {
     const fake = await launch();
 
     const beforeReady = [
+      'app.setName',
+      'app.setPath',
       'app.requestSingleInstanceLock',
       'protocol.registerSchemesAsPrivileged',
       'app.enableSandbox',
-      'app.setPath',
       ...Array(6).fill('ipcMain.handle'),
       'app.setAppUserModelId',
       'app.on second-instance',
@@ -185,7 +186,8 @@ describe('host start-up', () => {
   it('a second instance quits at once, without a window or handlers', async () => {
     const fake = await launch({ lock: false });
     await fake.ready();
-    expect(fake.log).toEqual(['app.requestSingleInstanceLock', 'app.quit']);
+    expect(fake.log).toEqual(['app.setName', 'app.setPath', 'app.requestSingleInstanceLock', 'app.quit']);
+    expect(fake.app.setPath).toHaveBeenCalledWith('userData', path.join(appData, 'Tessarine'));
   });
 
   it.each([
