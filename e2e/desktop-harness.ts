@@ -58,8 +58,17 @@ export function configScript(serverUrl: string, publicUrl = 'https://tessarine.e
   );
 }
 
-/** Serves `root` read-only, confined to it, plus the configuration script. */
-export async function startShell(root = path.join(distDir, 'desktop/app-ui')): Promise<DesktopShell> {
+/** A route of a test's own on the shell; it answers and returns true, or returns false. */
+export type ShellRoute = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+
+/**
+ * Serves `root` read-only, confined to it, plus the configuration script and any `routes` a
+ * test adds.
+ */
+export async function startShell(
+  root = path.join(distDir, 'desktop/app-ui'),
+  routes: ShellRoute[] = [],
+): Promise<DesktopShell> {
   if (!fs.existsSync(path.join(root, 'index.html'))) {
     throw new Error(`no desktop build in ${root}: run "DIST_DIR=… npm run build"`);
   }
@@ -69,6 +78,7 @@ export async function startShell(root = path.join(distDir, 'desktop/app-ui')): P
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://shell');
     shell.requests.push({ path: url.pathname, apiKey: req.headers['x-api-key'] !== undefined });
+    if (routes.some((route) => route(req, res))) return;
     if (url.pathname === CONFIG_SCRIPT_PATH) {
       res.writeHead(200, { 'content-type': TYPES['.js']!, 'cache-control': 'no-store' });
       res.end(configScript(shell.serverUrl));
