@@ -4,9 +4,9 @@
  * so the browser reports progress several times before the answer; the route answers 401 to a
  * first attempt when asked, to show the renewal and the single repeat.
  */
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import { startShell, type DesktopShell, type ShellRoute } from './desktop-harness';
 import { distDir } from './server';
 import { waitForApi } from './api-helpers';
@@ -66,7 +66,7 @@ test.beforeEach(() => {
   firstAttemptRefused = false;
 });
 
-const upload = (page: import('@playwright/test').Page) =>
+const upload = (page: Page) =>
   page.evaluate(async (size) => {
     const data = new FormData();
     data.append('file', new Blob([new Uint8Array(size)], { type: 'image/png' }), 'grand.png');
