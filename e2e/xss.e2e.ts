@@ -1,0 +1,220 @@
+/**
+ * Every way member text reaches the page, fed with a corpus of hostile texts, in Chromium: none
+ * may execute, and what a member wrote stays readable. The page's Content-Security-Policy is
+ * bypassed here on purpose: it would block inline handlers by itself and hide a fault of the
+ * escaping or the sanitiser, which must hold without it.
+ */
+import { test, expect, type Page } from './fixtures';
+import './toolkit-helpers';
+import { CORPUS } from './xss-corpus';
+
+test.use({ bypassCSP: true });
+
+/** Installs the detector before any page script: every way a payload can run reports here. */
+async function openLab(page: Page): Promise<string[]> {
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown> & { __hits: string[] };
+    w.__hits = [];
+    const hit = (what: string) => () => void w.__hits.push(what);
+    w.__pwn = (id: string) => void w.__hits.push(`pwn:${id}`);
+    w.alert = hit('alert');
+    w.confirm = hit('confirm');
+    w.prompt = hit('prompt');
+    w.print = hit('print');
+    /** Fires every kind of event at every element below `root`, and follows script links. */
+    w.__trigger = (root: Element) => {
+      const types = [
+        'click',
+        'dblclick',
+        'mouseover',
+        'mouseenter',
+        'mousedown',
+        'pointerdown',
+        'focus',
+        'focusin',
+        'blur',
+        'input',
+        'change',
+        'keydown',
+        'toggle',
+        'load',
+        'error',
+        'animationstart',
+        'animationend',
+        'transitionend',
+        'begin',
+        'start',
+      ];
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        for (const type of types) el.dispatchEvent(new Event(type));
+        const link = el as HTMLAnchorElement;
+        if (link.href !== undefined && /^(javascript|vbscript):/i.test(String(link.protocol))) link.click();
+      }
+    };
+    w.__stage = () => {
+      const stage = document.createElement('div');
+      stage.id = 'xss-stage';
+      document.body.append(stage);
+      return stage;
+    };
+  });
+  await page.goto('./');
+  await page.waitForFunction(() => typeof window.UI?.sanitize === 'function');
+  return dialogs;
+}
+
+/** What ran, once every event was fired and late loads and errors had their time. */
+async function ran(page: Page, dialogs: string[]): Promise<string[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __trigger(el: Element): void };
+    w.__trigger(document.body);
+  });
+  await page.waitForTimeout(600);
+  const hits = await page.evaluate(() => (window as unknown as { __hits: string[] }).__hits);
+  return [...hits, ...dialogs.map((d) => `dialog:${d}`)];
+}
+
+test('the detector trips on a payload that is let through raw', async ({ page }) => {
+  const dialogs = await openLab(page);
+  await page.evaluate(() => {
+    const stage = (window as unknown as { __stage(): HTMLElement }).__stage();
+    // The one deliberate unsafe write of this file: proves the detector is live.
+    stage.innerHTML =
+      '<img src=x onerror=alert(1)><div onmouseover="__pwn(\'div\')">x</div><a href="javascript:prompt(1)">y</a>';
+  });
+  const hits = await ran(page, dialogs);
+  expect(hits).toEqual(expect.arrayContaining(['alert', 'pwn:div', 'prompt']));
+});
+
+test('html interpolation keeps every payload as text, in text and attribute places', async ({ page }) => {
+  const dialogs = await openLab(page);
+  const faults = await page.evaluate((corpus) => {
+    const w = window as unknown as { __stage(): HTMLElement };
+    const stage = w.__stage();
+    const out: string[] = [];
+    const pieces = (text: string) =>
+      [
+        window.UI.empty('info', text, text),
+        window.UI.badge({ name: text, description: text }),
+        window.UI.avatar({ username: text, displayName: text, avatarUrl: null }),
+        window.UI.statCard('users', text, text, text),
+      ].join('');
+    const probe = document.createElement('div');
+    probe.innerHTML = pieces('bonjour');
+    const elements = probe.querySelectorAll('*').length;
+    corpus.forEach(({ text }, i) => {
+      const host = document.createElement('div');
+      // Each piece is markup made by the toolkit's html template around member text.
+      host.innerHTML = pieces(text);
+      stage.append(host);
+      if (host.querySelector('h3')!.textContent !== text) out.push(`#${i} title`);
+      if (host.querySelector('.empty-text')!.textContent !== text) out.push(`#${i} text`);
+      if (host.querySelector('.badge')!.getAttribute('title') !== `${text} — ${text}`)
+        out.push(`#${i} title attr`);
+      if (host.querySelector('.stat-value')!.textContent !== text) out.push(`#${i} value`);
+      if (host.querySelectorAll('*').length !== elements) out.push(`#${i} made elements`);
+      window.UI.toast(text, 'info', 60_000);
+    });
+    const toasts = Array.from(document.querySelectorAll('#toasts .toast-text')).map((t) => t.textContent);
+    if (JSON.stringify(toasts) !== JSON.stringify(corpus.map((c) => c.text)))
+      out.push('toasts changed the text');
+    const m = window.UI.modal(corpus[0]!.text, window.UI.markdown(corpus[0]!.text));
+    if (m.el.querySelector('h2')!.textContent !== corpus[0]!.text) out.push('dialog title');
+    return out;
+  }, CORPUS);
+  expect(faults).toEqual([]);
+  expect(await ran(page, dialogs)).toEqual([]);
+});
+
+test('UI.esc keeps every payload as text inside markup written by hand', async ({ page }) => {
+  const dialogs = await openLab(page);
+  const faults = await page.evaluate((corpus) => {
+    const stage = (window as unknown as { __stage(): HTMLElement }).__stage();
+    const out: string[] = [];
+    corpus.forEach(({ text }, i) => {
+      const host = document.createElement('div');
+      host.innerHTML = `<p title="${window.UI.esc(text)}" data-x='${window.UI.esc(text)}'>${window.UI.esc(text)}</p>`;
+      stage.append(host);
+      const p = host.firstElementChild!;
+      if (host.children.length !== 1 || p.children.length !== 0) out.push(`#${i} made elements`);
+      if (p.textContent !== text) out.push(`#${i} text`);
+      if (p.getAttribute('title') !== text || p.getAttribute('data-x') !== text) out.push(`#${i} attributes`);
+    });
+    return out;
+  }, CORPUS);
+  expect(faults).toEqual([]);
+  expect(await ran(page, dialogs)).toEqual([]);
+});
+
+test('the sanitised HTML path removes every active part and keeps the words', async ({ page }) => {
+  const dialogs = await openLab(page);
+  const faults = await page.evaluate((corpus) => {
+    const stage = (window as unknown as { __stage(): HTMLElement }).__stage();
+    const out: string[] = [];
+    const FORBIDDEN =
+      'script, iframe, object, embed, svg, math, style, link, meta, base, form, input, textarea, template, noscript, img, video, source, marquee, details, xmp';
+    corpus.forEach(({ text, keep }, i) => {
+      const host = document.createElement('div');
+      host.innerHTML = window.UI.sanitize(text).toString();
+      stage.append(host);
+      const bad = host.querySelector(FORBIDDEN);
+      if (bad) out.push(`#${i} kept <${bad.localName}>`);
+      for (const el of Array.from(host.querySelectorAll('*'))) {
+        for (const a of Array.from(el.attributes)) {
+          if (/^on/i.test(a.name)) out.push(`#${i} kept ${a.name}`);
+          if (!['href', 'title', 'rel', 'target'].includes(a.name))
+            out.push(`#${i} kept attribute ${a.name}`);
+        }
+        if (el.id || el.getAttribute('name')) out.push(`#${i} kept a name`);
+      }
+      for (const a of Array.from(host.querySelectorAll('a'))) {
+        const href = a.getAttribute('href');
+        if (href !== null && !/^(https?:\/\/|mailto:|#\/)/i.test(href)) out.push(`#${i} kept href ${href}`);
+        if (a.getAttribute('rel') !== 'noopener noreferrer') out.push(`#${i} link without rel`);
+      }
+      if (keep && !host.textContent!.includes(keep)) out.push(`#${i} lost "${keep}"`);
+    });
+    if (typeof window.UI.toast !== 'function') out.push('window.UI was clobbered');
+    if (typeof document.getElementById !== 'function') out.push('document was clobbered');
+    return out;
+  }, CORPUS);
+  expect(faults).toEqual([]);
+  expect(await ran(page, dialogs)).toEqual([]);
+});
+
+test('member text through markdown stays whole, line breaks kept', async ({ page }) => {
+  const dialogs = await openLab(page);
+  const faults = await page.evaluate((corpus) => {
+    const stage = (window as unknown as { __stage(): HTMLElement }).__stage();
+    const out: string[] = [];
+    corpus.forEach(({ text }, i) => {
+      const host = document.createElement('div');
+      host.innerHTML = window.UI.markdown(`${text}\nfin`).toString();
+      stage.append(host);
+      if (host.textContent !== `${text}fin`.replace(/\r?\n/g, '')) out.push(`#${i} text`);
+      if (Array.from(host.querySelectorAll('*')).some((el) => el.localName !== 'br'))
+        out.push(`#${i} made elements`);
+      if (host.querySelectorAll('br').length !== text.split('\n').length) out.push(`#${i} line breaks`);
+    });
+    return out;
+  }, CORPUS);
+  expect(faults).toEqual([]);
+  expect(await ran(page, dialogs)).toEqual([]);
+});
+
+test('allowed formatting and links survive sanitising as written', async ({ page }) => {
+  await openLab(page);
+  const html = await page.evaluate(() =>
+    window.UI.sanitize(
+      '<p>Salut <strong>toi</strong>, <em>lis</em> <a href="https://ex.example/a?b=1">ça</a> ou <a href="#/u/amelie">ici</a>.</p>',
+    ).toString(),
+  );
+  expect(html).toBe(
+    '<p>Salut <strong>toi</strong>, <em>lis</em> <a href="https://ex.example/a?b=1" target="_blank" rel="noopener noreferrer">ça</a> ou <a href="#/u/amelie" rel="noopener noreferrer">ici</a>.</p>',
+  );
+});
