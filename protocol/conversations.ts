@@ -2,7 +2,7 @@
 import { Type, type Static } from 'typebox';
 import { Id, Nullable, Timestamp } from './common';
 import { UserRecord } from './users';
-import { LastMessagePreview } from './messages';
+import { Attachment, LastMessagePreview, MessageHit } from './messages';
 
 export const ConversationType = Type.Union([
   Type.Literal('direct'),
@@ -166,6 +166,130 @@ export const CountersAnswer = Type.Object({
   requests: Type.Integer({ minimum: 0 }),
 });
 export type CountersAnswer = Static<typeof CountersAnswer>;
+
+// ---- Requests and answers of the conversation operations ----
+
+/** A public handle: 3 to 32 letters, digits or underscores. */
+export const HANDLE_PATTERN = '^[A-Za-z0-9_]{3,32}$';
+
+export const ConversationParams = Type.Object({ id: Id }, { additionalProperties: false });
+export type ConversationParams = Static<typeof ConversationParams>;
+
+export const MemberParams = Type.Object({ id: Id, userId: Id }, { additionalProperties: false });
+export type MemberParams = Static<typeof MemberParams>;
+
+export const OpenDirectBody = Type.Object({ userId: Id }, { additionalProperties: false });
+export type OpenDirectBody = Static<typeof OpenDirectBody>;
+
+export const CreateGroupBody = Type.Object(
+  {
+    type: Type.Union([Type.Literal('group'), Type.Literal('channel')]),
+    name: Type.Optional(Nullable(Type.String({ maxLength: 60 }))),
+    icon: Type.Optional(Nullable(Type.String({ maxLength: 32 }))),
+    description: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
+    isPublic: Type.Optional(Type.Boolean()),
+    handle: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
+    memberIds: Type.Optional(Type.Array(Id, { maxItems: 200, uniqueItems: true })),
+  },
+  { additionalProperties: false },
+);
+export type CreateGroupBody = Static<typeof CreateGroupBody>;
+
+export const UpdateGroupBody = Type.Object(
+  {
+    name: Type.Optional(Nullable(Type.String({ maxLength: 60 }))),
+    description: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
+    icon: Type.Optional(Nullable(Type.String({ maxLength: 32 }))),
+    isPublic: Type.Optional(Type.Boolean()),
+    handle: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
+    settings: Type.Optional(ConversationSettings),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+export type UpdateGroupBody = Static<typeof UpdateGroupBody>;
+
+export const UpdateConversationMeBody = Type.Object(
+  {
+    pinned: Type.Optional(Type.Boolean()),
+    archived: Type.Optional(Type.Boolean()),
+    muted: Type.Optional(Type.Boolean()),
+    hidden: Type.Optional(Type.Boolean()),
+    clear: Type.Optional(Type.Literal(true)),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+export type UpdateConversationMeBody = Static<typeof UpdateConversationMeBody>;
+
+export const AddMembersBody = Type.Object(
+  { userIds: Type.Array(Id, { minItems: 1, maxItems: 200, uniqueItems: true }) },
+  { additionalProperties: false },
+);
+export type AddMembersBody = Static<typeof AddMembersBody>;
+
+export const SearchQuery = Type.Object(
+  { q: Type.String({ maxLength: 200 }) },
+  { additionalProperties: false },
+);
+export type SearchQuery = Static<typeof SearchQuery>;
+
+export const GlobalSearchAnswer = Type.Object({
+  chats: Type.Array(ChatSummary),
+  people: Type.Array(UserRecord),
+  messages: Type.Array(MessageHit),
+});
+export type GlobalSearchAnswer = Static<typeof GlobalSearchAnswer>;
+
+export const DiscoverQuery = Type.Object(
+  {
+    q: Type.Optional(Type.String({ maxLength: 200 })),
+    type: Type.Optional(Type.Union([Type.Literal('channel'), Type.Literal('group')])),
+  },
+  { additionalProperties: false },
+);
+export type DiscoverQuery = Static<typeof DiscoverQuery>;
+
+export const DiscoverAnswer = Type.Object({ data: Type.Array(DirectoryEntry) });
+export type DiscoverAnswer = Static<typeof DiscoverAnswer>;
+
+/** An invitation code or a public handle, as `chatLink` and `joinChat` take them. */
+export const ChatLinkQuery = Type.Object(
+  {
+    code: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+    handle: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+  },
+  { additionalProperties: false },
+);
+export type ChatLinkQuery = Static<typeof ChatLinkQuery>;
+
+export const ChatLinkAnswer = Type.Object({ link: ChatLinkPreview });
+export type ChatLinkAnswer = Static<typeof ChatLinkAnswer>;
+
+export const JoinChatBody = ChatLinkQuery;
+export type JoinChatBody = ChatLinkQuery;
+
+export const HandleAvailableQuery = Type.Object(
+  { h: Type.String({ maxLength: 200 }), id: Type.Optional(Type.Integer({ minimum: 0 })) },
+  { additionalProperties: false },
+);
+export type HandleAvailableQuery = Static<typeof HandleAvailableQuery>;
+
+export const ChatLinkEntry = Type.Object({ url: Type.String(), messageId: Id, createdAt: Timestamp });
+export type ChatLinkEntry = Static<typeof ChatLinkEntry>;
+
+export const ChatLinksAnswer = Type.Object({ data: Type.Array(ChatLinkEntry) });
+export type ChatLinksAnswer = Static<typeof ChatLinksAnswer>;
+
+export const CommonChatsAnswer = Type.Object({ data: Type.Array(CommonChat) });
+export type CommonChatsAnswer = Static<typeof CommonChatsAnswer>;
+
+export const AttachmentsQuery = Type.Object(
+  { kind: Type.Optional(Type.Union([Type.Literal('media'), Type.Literal('files')])) },
+  { additionalProperties: false },
+);
+export type AttachmentsQuery = Static<typeof AttachmentsQuery>;
+
+export const AttachmentsAnswer = Type.Object({ data: Type.Array(Attachment) });
+export type AttachmentsAnswer = Static<typeof AttachmentsAnswer>;
 
 /** `chatMembers`: one page of member records, and the member count. */
 export const ChatMembersAnswer = Type.Object({

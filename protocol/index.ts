@@ -9,6 +9,7 @@ export * from './settings';
 export * from './messages';
 export * from './conversations';
 export * from './events';
+export * from './scheduled';
 export * from './posts';
 export * from './follows';
 export * from './stories';

@@ -100,6 +100,78 @@ export const MessageHit = Type.Object({
 });
 export type MessageHit = Static<typeof MessageHit>;
 
+// ---- Requests and answers of the message operations ----
+
+export const MESSAGE_BODY_MAX = 4000;
+
+export const MessageParams = Type.Object({ id: Id }, { additionalProperties: false });
+export type MessageParams = Static<typeof MessageParams>;
+
+/** `before` (older than), `after` (newer than) or `q` (text search), with `limit` (≤ 100). */
+export const MessagesQuery = Type.Object(
+  {
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+    before: Type.Optional(Id),
+    after: Type.Optional(Type.Integer({ minimum: 0 })),
+    q: Type.Optional(Type.String({ maxLength: 200 })),
+  },
+  { additionalProperties: false },
+);
+export type MessagesQuery = Static<typeof MessagesQuery>;
+
+export const MessagesAnswer = Type.Object({ data: Type.Array(Message), hasMore: Type.Boolean() });
+export type MessagesAnswer = Static<typeof MessagesAnswer>;
+
+/** The JSON form of `sendDm`; `sendDmFiles` sends the same fields as a multipart form. */
+export const SendMessageBody = Type.Object(
+  {
+    body: Type.Optional(Type.String({ maxLength: MESSAGE_BODY_MAX })),
+    clientId: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
+    replyTo: Type.Optional(Nullable(Id)),
+  },
+  { additionalProperties: false },
+);
+export type SendMessageBody = Static<typeof SendMessageBody>;
+
+export const MessageAnswer = Type.Object({ message: Message });
+export type MessageAnswer = Static<typeof MessageAnswer>;
+
+export const EditMessageBody = Type.Object(
+  { body: Type.String({ maxLength: MESSAGE_BODY_MAX }) },
+  { additionalProperties: false },
+);
+export type EditMessageBody = Static<typeof EditMessageBody>;
+
+export const HideMessagesBody = Type.Object(
+  { messageIds: Type.Array(Id, { minItems: 1, maxItems: 200, uniqueItems: true }) },
+  { additionalProperties: false },
+);
+export type HideMessagesBody = Static<typeof HideMessagesBody>;
+
+export const ReactBody = Type.Object(
+  { emoji: Type.String({ minLength: 1, maxLength: 32 }), on: Type.Boolean() },
+  { additionalProperties: false },
+);
+export type ReactBody = Static<typeof ReactBody>;
+
+export const ForwardBody = Type.Object(
+  { conversationIds: Type.Array(Id, { minItems: 1, maxItems: 50, uniqueItems: true }) },
+  { additionalProperties: false },
+);
+export type ForwardBody = Static<typeof ForwardBody>;
+
+export const PinBody = Type.Object({ on: Type.Boolean() }, { additionalProperties: false });
+export type PinBody = Static<typeof PinBody>;
+
+export const PinsAnswer = Type.Object({ data: Type.Array(Message) });
+export type PinsAnswer = Static<typeof PinsAnswer>;
+
+export const MarkReadBody = Type.Object({ messageId: Type.Optional(Id) }, { additionalProperties: false });
+export type MarkReadBody = Static<typeof MarkReadBody>;
+
+export const UnreadAnswer = Type.Object({ unread: Type.Integer({ minimum: 0 }) });
+export type UnreadAnswer = Static<typeof UnreadAnswer>;
+
 /** `sendWidget`: a poll, or a game by its key. */
 export const SendWidgetBody = Type.Union([
   Type.Object(

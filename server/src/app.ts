@@ -13,6 +13,7 @@ import { validatorCompiler } from './http/validation';
 import { installWeb } from './http/web';
 import { createRealtime } from './realtime/io';
 import { apiRoutes } from './routes';
+import { mediaRoutes } from './media/route';
 import './types';
 
 export interface BuildOptions {
@@ -72,6 +73,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     },
     { prefix: '/api/v1' },
   );
+  await app.register(mediaRoutes); // message files at /media/, outside /api/v1
   await installWeb(app, config.webRoot);
   return app;
 }

@@ -4,6 +4,8 @@
  */
 import type { CoreTables } from './tables/core';
 import type { AccountTables } from './tables/accounts';
+import type { ConversationTables } from './tables/conversations';
 
 export type Database = CoreTables &
-  AccountTables;
+  AccountTables &
+  ConversationTables;

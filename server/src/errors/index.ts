@@ -3,12 +3,14 @@ import { CommonErrors } from './catalogue';
 import { AuthErrors } from './auth';
 import { UserErrors } from './users';
 import { FriendErrors } from './friends';
+import { ConversationErrors } from './conversations';
 
 export const E = {
   ...CommonErrors,
   ...AuthErrors,
   ...UserErrors,
   ...FriendErrors,
+  ...ConversationErrors,
 };
 
 export { AppError, fail, failField } from './app-error';

@@ -6,7 +6,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppSocket } from './io';
 import { presenceHandler } from './presence-handler';
+import { conversationSocketHandler } from '../conversations/socket';
 
 export type ConnectionHandler = (app: FastifyInstance, socket: AppSocket) => void;
 
-export const connectionHandlers: ConnectionHandler[] = [presenceHandler];
+export const connectionHandlers: ConnectionHandler[] = [presenceHandler, conversationSocketHandler];

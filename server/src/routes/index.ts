@@ -9,6 +9,9 @@ import { installRealtime } from '../realtime/connection';
 import auth from './auth';
 import users from './users';
 import friends from './friends';
+import conversations from './conversations';
+import messages from './messages';
+import scheduled from './scheduled';
 
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   installSignInCheck(api); // app.requireUser / app.optionalUser, before every area
@@ -17,4 +20,7 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(auth);
   await api.register(users);
   await api.register(friends);
+  await api.register(conversations);
+  await api.register(messages);
+  await api.register(scheduled);
 }

@@ -1,0 +1,60 @@
+/**
+ * History pages by key on `(conversation_id, id)`: `before` walks back, `after` forward, never
+ * OFFSET. What the member cleared or hid is left out.
+ */
+import { sql } from 'kysely';
+import type { Db } from '../db/database';
+import type { MessageRow } from './messages';
+
+export const PAGE_DEFAULT = 50;
+
+export interface Page {
+  rows: MessageRow[];
+  hasMore: boolean;
+}
+
+export async function historyPage(
+  db: Db,
+  conversationId: number,
+  userId: number,
+  clearedId: number,
+  opts: { before?: number; after?: number; limit: number },
+): Promise<Page> {
+  const visible = sql<boolean>`NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = messages.id AND h.user_id = ${userId})`;
+  if (opts.after !== undefined) {
+    const rows = await db
+      .selectFrom('messages')
+      .selectAll()
+      .where('conversation_id', '=', conversationId)
+      .where('id', '>', Math.max(opts.after, clearedId))
+      .where(visible)
+      .orderBy('id', 'asc')
+      .limit(opts.limit)
+      .execute();
+    // `hasMore` always speaks of older messages: is there anything before this page?
+    const first = rows[0]?.id ?? opts.after + 1;
+    const older = await db
+      .selectFrom('messages')
+      .select('id')
+      .where('conversation_id', '=', conversationId)
+      .where('id', '<', first)
+      .where('id', '>', clearedId)
+      .limit(1)
+      .executeTakeFirst();
+    return { rows, hasMore: older !== undefined };
+  }
+  let q = db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('id', '>', clearedId)
+    .where(visible);
+  if (opts.before !== undefined) q = q.where('id', '<', opts.before);
+  const rows = await q
+    .orderBy('id', 'desc')
+    .limit(opts.limit + 1)
+    .execute();
+  const hasMore = rows.length > opts.limit;
+  if (hasMore) rows.pop();
+  return { rows: rows.reverse(), hasMore };
+}

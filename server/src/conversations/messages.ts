@@ -1,0 +1,252 @@
+/**
+ * Message records as every member sees them (one payload per room, so nothing here depends on
+ * who asks), the preview line of the conversation list, and the insert that keeps the
+ * conversation's last message and each member's unread count in step.
+ */
+import type { Selectable, Transaction } from 'kysely';
+import type { ForwardRef, LastMessagePreview, Message, ReplyRef } from '@protocol/messages';
+import type { UserRecord } from '@protocol/users';
+import { userRecords } from '../accounts/users';
+import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
+import type { AttachmentsTable, MessagesTable } from '../db/tables/conversations';
+import { nowIso, parseJson } from './util';
+
+export type MessageRow = Selectable<MessagesTable>;
+export type AttachmentRow = Selectable<AttachmentsTable>;
+export type Trx = Transaction<Database>;
+
+/** Turns a stored file name into the address handed out with the record. */
+export type MediaUrl = (storedName: string) => string;
+
+const PREVIEW_MAX = 90;
+
+export function previewText(
+  kind: string,
+  body: string,
+  first: { kind: string; name: string } | undefined,
+): string {
+  if (kind === 'call') return body;
+  if (body) return body.length > PREVIEW_MAX ? `${body.slice(0, PREVIEW_MAX)}…` : body;
+  switch (first?.kind) {
+    case 'image':
+      return '📷 Photo';
+    case 'video':
+      return '🎬 Vidéo';
+    case 'audio':
+      return '🎤 Message vocal';
+    case 'file':
+      return `📎 ${first.name}`;
+    default:
+      return '';
+  }
+}
+
+export function attachmentRecord(
+  a: AttachmentRow,
+  mediaUrl: MediaUrl,
+  listing = false,
+): Message['attachments'][number] {
+  return {
+    kind: a.kind,
+    name: a.name,
+    url: mediaUrl(a.stored_name),
+    size: a.size,
+    ...(a.width !== null ? { width: a.width } : {}),
+    ...(a.height !== null ? { height: a.height } : {}),
+    ...(listing ? { id: a.id, createdAt: a.created_at } : {}),
+  };
+}
+
+export async function attachmentsOf(db: Db, messageIds: number[]): Promise<Map<number, AttachmentRow[]>> {
+  const out = new Map<number, AttachmentRow[]>();
+  if (messageIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('attachments')
+    .selectAll()
+    .where('message_id', 'in', messageIds)
+    .orderBy('id')
+    .execute();
+  for (const r of rows) {
+    const list = out.get(r.message_id) ?? [];
+    list.push(r);
+    out.set(r.message_id, list);
+  }
+  return out;
+}
+
+/** Records of stored rows, in the order given. */
+export async function messageRecords(db: Db, rows: MessageRow[], mediaUrl: MediaUrl): Promise<Message[]> {
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const authorIds = rows.map((r) => r.author_id).filter((id): id is number => id !== null);
+  const [authors, files, reactions] = await Promise.all([
+    userRecords(db, authorIds, null),
+    attachmentsOf(db, ids),
+    db
+      .selectFrom('message_reactions')
+      .select(['message_id', 'user_id', 'emoji'])
+      .where('message_id', 'in', ids)
+      .orderBy('created_at')
+      .orderBy('user_id')
+      .execute(),
+  ]);
+  const byMessage = new Map<number, Map<string, number[]>>();
+  for (const r of reactions) {
+    const m = byMessage.get(r.message_id) ?? new Map<string, number[]>();
+    m.set(r.emoji, [...(m.get(r.emoji) ?? []), r.user_id]);
+    byMessage.set(r.message_id, m);
+  }
+  return rows.map((row) => toMessage(row, authors, files.get(row.id) ?? [], byMessage.get(row.id), mediaUrl));
+}
+
+function toMessage(
+  row: MessageRow,
+  authors: Map<number, UserRecord>,
+  files: AttachmentRow[],
+  reactions: Map<string, number[]> | undefined,
+  mediaUrl: MediaUrl,
+): Message {
+  const deleted = row.deleted === 1;
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    kind: row.kind,
+    body: deleted ? '' : row.body,
+    author: row.author_id !== null ? (authors.get(row.author_id) ?? null) : null,
+    createdAt: row.created_at,
+    edited: row.edited === 1,
+    deleted,
+    pinned: row.pinned === 1,
+    channelPost: row.channel_post === 1,
+    views: null,
+    signature: row.signature,
+    forward: deleted ? null : parseJson<ForwardRef>(row.forward_json),
+    replyTo: deleted ? null : parseJson<ReplyRef>(row.reply_json),
+    reactions: deleted
+      ? []
+      : [...(reactions ?? new Map<string, number[]>())].map(([emoji, users]) => ({
+          emoji,
+          count: users.length,
+          users,
+        })),
+    attachments: deleted ? [] : files.map((f) => attachmentRecord(f, mediaUrl)),
+    meta: deleted ? null : parseJson<Record<string, unknown>>(row.meta),
+  };
+}
+
+/** The list's preview of each conversation's last message, by conversation id. */
+export async function lastMessagePreviews(
+  db: Db,
+  messageIds: number[],
+): Promise<Map<number, LastMessagePreview>> {
+  const out = new Map<number, LastMessagePreview>();
+  if (messageIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('messages as m')
+    .leftJoin('users as u', 'u.id', 'm.author_id')
+    .select([
+      'm.id',
+      'm.conversation_id',
+      'm.kind',
+      'm.body',
+      'm.author_id',
+      'm.deleted',
+      'm.created_at',
+      'u.display_name',
+    ])
+    .where('m.id', 'in', messageIds)
+    .execute();
+  const bare = rows.filter((r) => !r.body).map((r) => r.id);
+  const files =
+    bare.length === 0
+      ? []
+      : await db
+          .selectFrom('attachments')
+          .select(['message_id', 'kind', 'name'])
+          .where('message_id', 'in', bare)
+          .orderBy('id')
+          .execute();
+  const firstFile = new Map<number, { kind: string; name: string }>();
+  for (const f of files) if (!firstFile.has(f.message_id)) firstFile.set(f.message_id, f);
+  for (const r of rows) {
+    const deleted = r.deleted === 1;
+    out.set(r.conversation_id, {
+      id: r.id,
+      kind: r.kind,
+      authorId: r.author_id,
+      authorName: r.display_name ?? 'Membre supprimé',
+      text: deleted ? '' : previewText(r.kind, r.body, firstFile.get(r.id)),
+      deleted,
+      createdAt: r.created_at,
+    });
+  }
+  return out;
+}
+
+export interface NewMessage {
+  conversationId: number;
+  authorId: number | null;
+  kind?: string;
+  body: string;
+  clientId?: string | null;
+  replyToId?: number | null;
+  reply?: ReplyRef | null;
+  forward?: ForwardRef | null;
+  meta?: Record<string, unknown> | null;
+  channelPost?: boolean;
+  signature?: string | null;
+  /** Whether the conversation reappears in lists where members hid it (direct and saved). */
+  unhide?: boolean;
+  at?: string;
+}
+
+/**
+ * Stores a message inside the caller's transaction: the conversation's last message and
+ * activity, the other members' unread counts (not for service lines), the author's read mark
+ * and slow-mode clock.
+ */
+export async function insertMessage(trx: Trx, m: NewMessage): Promise<MessageRow> {
+  const at = m.at ?? nowIso();
+  const kind = m.kind ?? 'text';
+  const row = await trx
+    .insertInto('messages')
+    .values({
+      conversation_id: m.conversationId,
+      author_id: m.authorId,
+      kind,
+      body: m.body,
+      client_id: m.clientId ?? null,
+      reply_to_id: m.replyToId ?? null,
+      reply_json: m.reply ? JSON.stringify(m.reply) : null,
+      forward_json: m.forward ? JSON.stringify(m.forward) : null,
+      meta: m.meta ? JSON.stringify(m.meta) : null,
+      channel_post: m.channelPost ? 1 : 0,
+      signature: m.signature ?? null,
+      created_at: at,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await trx
+    .updateTable('conversations')
+    .set({ last_message_id: row.id, last_activity_at: at })
+    .where('id', '=', m.conversationId)
+    .execute();
+  if (kind !== 'system') {
+    let others = trx
+      .updateTable('conversation_members')
+      .set((eb) => ({ unread: eb('unread', '+', 1), ...(m.unhide ? { hidden: 0 } : {}) }))
+      .where('conversation_id', '=', m.conversationId);
+    if (m.authorId !== null) others = others.where('user_id', '<>', m.authorId);
+    await others.execute();
+  }
+  if (m.authorId !== null) {
+    await trx
+      .updateTable('conversation_members')
+      .set({ last_read_id: row.id, unread: 0, last_sent_at: at, ...(m.unhide ? { hidden: 0 } : {}) })
+      .where('conversation_id', '=', m.conversationId)
+      .where('user_id', '=', m.authorId)
+      .execute();
+  }
+  return row;
+}

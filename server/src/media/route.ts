@@ -1,0 +1,97 @@
+/**
+ * `GET /media/{stored name}?e=…&s=…`: a message file, for whoever holds an unexpired signed
+ * address (handed only to those who may read the conversation). Served with its real content
+ * type and `nosniff`; only pictures, sound, video, PDF and plain text show inline, everything
+ * else (HTML, SVG, XML, scripts, unknown data) is always an attachment. Ranges are honoured,
+ * so audio and video can seek.
+ */
+import fs from 'node:fs';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import { E, fail } from '../errors';
+import { verifyMediaSignature } from './signing';
+import { storedPath, sweepPartials } from './storage';
+
+const INLINE =
+  /^(image\/(png|jpeg|gif|webp|avif|heic)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf|text\/plain(; charset=utf-8)?)$/;
+
+const MediaParams = Type.Object({ name: Type.String({ maxLength: 100 }) });
+const MediaQuery = Type.Object({
+  e: Type.Optional(Type.String({ maxLength: 20 })),
+  s: Type.Optional(Type.String({ maxLength: 100 })),
+  download: Type.Optional(Type.String({ maxLength: 5 })),
+});
+
+/** RFC 6266 `filename*` with a plain ASCII fallback. */
+export function contentDisposition(type: 'inline' | 'attachment', name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  return `${type}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/** The byte range asked for, `null` for the whole file, or `false` when it cannot be met. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | false {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null; // several ranges or another unit: whole file
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return false;
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  if (start >= size || start > end) return false;
+  return { start, end };
+}
+
+export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  sweepPartials(app.config);
+  app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string; download?: string } }>(
+    '/media/:name',
+    { schema: { params: MediaParams, querystring: MediaQuery } },
+    async (request, reply: FastifyReply) => {
+      const { name } = request.params;
+      const full = storedPath(app.config, name);
+      if (!full || !verifyMediaSignature(app.config.secret, name, request.query.e, request.query.s)) {
+        fail(E.mediaNotFound);
+      }
+      const row = await app.db
+        .selectFrom('attachments')
+        .select(['mime', 'name', 'size'])
+        .where('stored_name', '=', name)
+        .executeTakeFirst();
+      const stat = await fs.promises.stat(full).catch(() => null);
+      if (!row || !stat?.isFile()) fail(E.mediaNotFound);
+
+      const inline = INLINE.test(row.mime) && request.query.download !== '1';
+      reply
+        .header('Content-Type', row.mime)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', row.name))
+        .header('Accept-Ranges', 'bytes')
+        .header('Cache-Control', 'private, max-age=3600')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox");
+      const range = parseRange(request.headers.range, stat.size);
+      if (range === false) {
+        reply.header('Content-Range', `bytes */${stat.size}`);
+        fail(E.rangeNotSatisfiable);
+      }
+      if (range) {
+        reply
+          .code(206)
+          .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
+          .header('Content-Length', range.end - range.start + 1);
+        return reply.send(fs.createReadStream(full, { start: range.start, end: range.end }));
+      }
+      reply.header('Content-Length', stat.size);
+      return reply.send(fs.createReadStream(full));
+    },
+  );
+}

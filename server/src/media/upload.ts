@@ -1,0 +1,141 @@
+/**
+ * Message files from a multipart form, streamed to disk as they arrive (never held whole in
+ * memory): at most `maxFiles` files of at most `maxFileBytes` each. Each file is written under
+ * a name of the server's choosing with a ".part" suffix and renamed once complete; on any
+ * failure every file of the request is removed, so nothing half-written stays.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import type { AttachmentKind } from '@protocol/messages';
+import type { Config } from '../config';
+import { AppError, E, fail } from '../errors';
+import { imageSize, kindFor } from './sniff';
+import { PARTIAL_SUFFIX, mediaDir, newStoredName, removeStored } from './storage';
+
+export interface StoredUpload {
+  storedName: string;
+  /** The member's file name, made harmless: no path, no control characters. */
+  name: string;
+  mime: string;
+  kind: AttachmentKind;
+  size: number;
+  width: number | null;
+  height: number | null;
+}
+
+export interface UploadForm {
+  fields: Record<string, string>;
+  files: StoredUpload[];
+}
+
+/** Bytes read for the content type and a picture's size. */
+const HEAD_BYTES = 64 * 1024;
+const NAME_MAX = 200;
+
+/** The member's name as shown: the last path segment, without control characters. */
+export function displayName(raw: string | undefined): string {
+  const base = (raw ?? '').split(/[/\\]/).pop() ?? '';
+  const clean = base
+    .replace(/[\p{Cc}\p{Cf}]/gu, '')
+    .trim()
+    .replace(/^\.+/, '');
+  return (clean || 'fichier').slice(0, NAME_MAX);
+}
+
+const mib = (bytes: number): string => `${Math.floor(bytes / (1024 * 1024)) || 1} Mo`;
+
+async function storeOne(config: Config, part: MultipartFile): Promise<StoredUpload> {
+  const name = displayName(part.filename);
+  const chunks: Buffer[] = [];
+  let headLength = 0;
+  let size = 0;
+  const tap = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (headLength < HEAD_BYTES) {
+        chunks.push(chunk.subarray(0, HEAD_BYTES - headLength));
+        headLength += Math.min(chunk.length, HEAD_BYTES - headLength);
+      }
+      done(null, chunk);
+    },
+  });
+  const provisional = newStoredName(null);
+  const partial = path.join(mediaDir(config), provisional + PARTIAL_SUFFIX);
+  try {
+    await pipeline(part.file, tap, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+    if (part.file.truncated)
+      fail(E.fileTooLarge, { message: `${name} dépasse ${mib(config.uploads.maxFileBytes)}` });
+    const head = Buffer.concat(chunks);
+    const type = kindFor(head, name);
+    const storedName = `${provisional}.${type.extension}`;
+    await fs.promises.rename(partial, path.join(mediaDir(config), storedName));
+    const dims = type.kind === 'image' ? imageSize(head, type.mime) : null;
+    return {
+      storedName,
+      name,
+      mime: type.mime,
+      kind: type.kind,
+      size,
+      width: dims?.width ?? null,
+      height: dims?.height ?? null,
+    };
+  } catch (err) {
+    await fs.promises.rm(partial, { force: true });
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      fail(E.fileTooLarge, { message: `${name} dépasse ${mib(config.uploads.maxFileBytes)}` });
+    }
+    throw err;
+  }
+}
+
+/** Reads the whole form; refuses a wrong form, an extra file or a file over the limit. */
+export async function readUploadForm(request: FastifyRequest, config: Config): Promise<UploadForm> {
+  const fields: Record<string, string> = {};
+  const files: StoredUpload[] = [];
+  await fs.promises.mkdir(mediaDir(config), { recursive: true });
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'files')
+          fail(E.badUpload, { message: `Champ de fichier inconnu : ${part.fieldname}` });
+        if (files.length >= config.uploads.maxFiles) {
+          fail(E.tooManyFiles, { message: `${config.uploads.maxFiles} fichiers maximum par message` });
+        }
+        files.push(await storeOne(config, part));
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+    return { fields, files };
+  } catch (err) {
+    await removeStored(
+      config,
+      files.map((f) => f.storedName),
+    );
+    if (err instanceof AppError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_FILES_LIMIT')
+      fail(E.tooManyFiles, { message: `${config.uploads.maxFiles} fichiers maximum par message` });
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      fail(E.fileTooLarge, { message: `Un fichier dépasse ${mib(config.uploads.maxFileBytes)}` });
+    }
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') fail(E.unsupportedMediaType);
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') fail(E.payloadTooLarge);
+    // Broken or truncated multipart data.
+    fail(E.badUpload);
+  }
+}
+
+/** The multipart limits that go with the upload settings (one spare file to notice the extra). */
+export const multipartLimits = (config: Config) => ({
+  fileSize: config.uploads.maxFileBytes,
+  files: config.uploads.maxFiles + 1,
+  fields: 10,
+  parts: config.uploads.maxFiles + 11,
+  fieldSize: 64 * 1024,
+  headerPairs: 200,
+});
