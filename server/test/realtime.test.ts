@@ -230,7 +230,16 @@ describe('"friends:update"', () => {
     await api(a, 'DELETE', `/friends/requests/${back}`);
     await api(a, 'POST', '/friends/blocks', { userId: b.user.id });
     await settle();
-    expect(types(1).slice(2)).toEqual([`declined:${a.user.username}`, `blocked:${a.user.username}`]);
+    // With nothing left between them, the block itself is not announced.
+    expect(types(1).slice(2)).toEqual([`declined:${a.user.username}`]);
+
+    await api(a, 'DELETE', `/friends/blocks/${b.user.id}`);
+    await api(b, 'POST', '/friends/requests', { userId: a.user.id });
+    await api(a, 'POST', '/friends/blocks', { userId: b.user.id });
+    await settle();
+    // A block that ends a pending request tells the other side the request is gone.
+    expect(types(0).slice(2)).toEqual([`request:${b.user.username}`]);
+    expect(types(1).slice(3)).toEqual([`removed:${a.user.username}`]);
     expect(got[2]).toEqual([]);
   });
 });

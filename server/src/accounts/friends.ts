@@ -143,10 +143,13 @@ export async function removeFriend(db: Db, userId: number, friendId: number): Pr
   });
 }
 
-/** Blocks `target`: the friendship and pending requests between the two go too. */
-export async function block(db: Db, userId: number, target: number): Promise<void> {
+/**
+ * Blocks `target`: the friendship and pending requests between the two go too. Answers whether
+ * such a relation existed (the blocked member's lists then change).
+ */
+export async function block(db: Db, userId: number, target: number): Promise<boolean> {
   if (userId === target) fail(E.blockSelf);
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const exists = await trx.selectFrom('users').where('id', '=', target).select('id').executeTakeFirst();
     if (!exists) fail(E.userNotFound);
     await trx
@@ -154,7 +157,7 @@ export async function block(db: Db, userId: number, target: number): Promise<voi
       .values({ blocker_id: userId, blocked_id: target, created_at: now() })
       .onConflict((oc) => oc.doNothing())
       .execute();
-    await trx
+    const friendship = await trx
       .deleteFrom('friends')
       .where((eb) =>
         eb.or([
@@ -162,8 +165,8 @@ export async function block(db: Db, userId: number, target: number): Promise<voi
           eb.and([eb('user_id', '=', target), eb('friend_id', '=', userId)]),
         ]),
       )
-      .execute();
-    await trx
+      .executeTakeFirst();
+    const requests = await trx
       .deleteFrom('friend_requests')
       .where((eb) =>
         eb.or([
@@ -171,7 +174,8 @@ export async function block(db: Db, userId: number, target: number): Promise<voi
           eb.and([eb('from_id', '=', target), eb('to_id', '=', userId)]),
         ]),
       )
-      .execute();
+      .executeTakeFirst();
+    return Number(friendship.numDeletedRows) + Number(requests.numDeletedRows) > 0;
   });
 }
 

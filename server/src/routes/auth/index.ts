@@ -134,11 +134,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       checkOrigin(request);
       const body = request.body as LoginBody;
       const login = body.login.trim().toLowerCase();
-      // Both counters are taken before any hashing, whether the login exists or not.
-      const ipOk = loginByIp.take(request.ip);
-      const accountOk = loginByAccount.take(login);
-      if (!ipOk || !accountOk) fail(E.tooManyLogins);
-
+      // Counted before any hashing, whether the login exists or not. An account is counted
+      // once whether it is named by user name or by e-mail.
+      if (!loginByIp.take(request.ip)) fail(E.tooManyLogins);
       const user =
         login.length > 0 && login.length <= 254
           ? await app.db
@@ -147,13 +145,15 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
               .select(['id', 'password_hash', 'banned'])
               .executeTakeFirst()
           : undefined;
+      const accountKey = user ? `user:${user.id}` : `login:${login}`;
+      if (!loginByAccount.take(accountKey)) fail(E.tooManyLogins);
       if (!user) {
         await burnPasswordCheck(body.password, limits.scryptCost);
         fail(E.badCredentials);
       }
       if (!(await verifyPassword(body.password, user.password_hash))) fail(E.badCredentials);
       if (user.banned) fail(E.accountBanned);
-      loginByAccount.reset(login);
+      loginByAccount.reset(accountKey);
 
       const now = new Date().toISOString();
       const update: { last_login_at: string; password_hash?: string } = { last_login_at: now };

@@ -153,8 +153,8 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
     async (request, reply) => {
       const me = request.auth!.userId;
       const { userId } = request.body as BlockBody;
-      await friends.block(db, me, userId);
-      await notify(userId, me, 'blocked');
+      // The blocked member is not told of the block, only that the relation they saw ended.
+      if (await friends.block(db, me, userId)) await notify(userId, me, 'removed');
       return reply.code(204).send();
     },
   );
@@ -166,7 +166,6 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
       const me = request.auth!.userId;
       const { userId } = request.params as { userId: number };
       await friends.unblock(db, me, userId);
-      await notify(userId, me, 'unblocked');
       return reply.code(204).send();
     },
   );
