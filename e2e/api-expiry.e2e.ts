@@ -12,6 +12,9 @@ import { newMember, register, waitForApi } from './api-helpers';
 const SHORT = { ACCESS_TOKEN_TTL: '10' };
 const EXPIRY_MS = 11_000;
 
+/** The calls of this journey, leaving out what the rest of the page does meanwhile. */
+const ofSessions = (call: string) => !call.startsWith('OPTIONS') && call.includes(' /api/v1/auth/');
+
 desktop.use({ desktopServerEnv: SHORT });
 
 desktop.describe('an expired access token', () => {
@@ -30,7 +33,7 @@ desktop.describe('an expired access token', () => {
       );
       const sessions = await page.evaluate(async () => (await window.API.sessions()).data.length);
       expect(sessions).toBe(1);
-      expect(calls.filter((c) => !c.startsWith('OPTIONS'))).toEqual([
+      expect(calls.filter(ofSessions)).toEqual([
         'GET /api/v1/auth/sessions 401',
         'POST /api/v1/auth/refresh 200',
         'GET /api/v1/auth/sessions 200',
@@ -61,7 +64,7 @@ web.describe('an expired access cookie', () => {
       calls.push(`${r.request().method()} ${new URL(r.url()).pathname} ${r.status()}`),
     );
     expect(await page.evaluate(async () => (await window.API.sessions()).data.length)).toBe(1);
-    expect(calls).toEqual([
+    expect(calls.filter(ofSessions)).toEqual([
       'GET /api/v1/auth/sessions 401',
       'POST /api/v1/auth/refresh 200',
       'GET /api/v1/auth/sessions 200',

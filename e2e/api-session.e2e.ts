@@ -8,6 +8,8 @@ import { test as desktop, openDesktop } from './desktop-harness';
 
 import { init, newMember, register, waitForApi } from './api-helpers';
 
+const signedInAs = (page: Page) => page.evaluate(() => window.API.user?.username ?? null);
+
 /** Everything the page could have kept in its own stores. */
 const pageStorage = (page: Page) =>
   page.evaluate(() => ({
@@ -27,7 +29,7 @@ web.describe('website mode', () => {
 
     await page.reload();
     await waitForApi(page);
-    expect(await init(page)).toBe(m.username);
+    await expect.poll(() => signedInAs(page)).toBe(m.username);
     // The session cookies are the server's, out of the page's reach.
     expect((await pageStorage(page)).cookie).toBe('');
 
@@ -83,10 +85,10 @@ desktop.describe('desktop mode', () => {
       await expect.poll(() => vault.token).toBeTruthy();
       const stored = vault.token!;
 
+      // Start-up renews from the vault on its own.
       await page.reload();
       await waitForApi(page);
-      expect(await page.evaluate(() => window.API.token)).toBeNull();
-      expect(await init(page)).toBe(m.username);
+      await expect.poll(() => signedInAs(page)).toBe(m.username);
       // The renewal rotated the refresh token; the vault holds the new one.
       await expect.poll(() => vault.token).not.toBe(stored);
       expect(await page.evaluate(() => window.API.token)).toBeTruthy();

@@ -12,6 +12,7 @@ import { distDir } from './server';
 import { waitForApi } from './api-helpers';
 
 const SIZE = 16 * 1024 * 1024;
+const UPLOAD_PATH = '/api/v1/users/me/stickers';
 
 interface Received {
   path: string;
@@ -28,7 +29,13 @@ function slowSink(received: Received[], answer: (n: number) => [number, unknown]
       res.end(JSON.stringify({ user: { id: 1, username: 'alice', displayName: 'Alice' } }));
       return true;
     }
-    if (req.method !== 'POST' || !url.pathname.startsWith('/api/v1/')) return false;
+    if (!url.pathname.startsWith('/api/v1/')) return false;
+    if (req.method !== 'POST' || url.pathname !== UPLOAD_PATH) {
+      // The rest of the page's start-up finds nothing here.
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: 'Introuvable', code: 'NOT_FOUND' } }));
+      return true;
+    }
     let bytes = 0;
     req.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
@@ -66,6 +73,13 @@ test.beforeEach(() => {
   firstAttemptRefused = false;
 });
 
+/** Opens the page and waits until its start-up has restored the (fake) session. */
+async function open(page: Page) {
+  await page.goto(`${shell.origin}/`);
+  await waitForApi(page);
+  await expect.poll(() => page.evaluate(() => window.API.user !== null)).toBe(true);
+}
+
 const upload = (page: Page) =>
   page.evaluate(async (size) => {
     const data = new FormData();
@@ -76,8 +90,7 @@ const upload = (page: Page) =>
   }, SIZE);
 
 test('an upload reports its progress, then settles with the answer', async ({ page }) => {
-  await page.goto(`${shell.origin}/`);
-  await waitForApi(page);
+  await open(page);
   const { answer, seen } = await upload(page);
   expect(answer).toEqual({ sticker: { id: 1, url: '/media/s1.png', animated: false } });
   expect(seen.length).toBeGreaterThan(2);
@@ -85,20 +98,19 @@ test('an upload reports its progress, then settles with the answer', async ({ pa
   expect(seen.at(-1)).toBe(1);
   expect(seen).toEqual([...seen].sort((a, b) => a - b));
   expect(received).toHaveLength(1);
-  expect(received[0]!.path).toBe('/api/v1/users/me/stickers');
+  expect(received[0]!.path).toBe(UPLOAD_PATH);
   expect(received[0]!.bytes).toBeGreaterThan(SIZE);
   expect(received[0]!.type).toMatch(/^multipart\/form-data; boundary=/);
 });
 
 test('an upload meeting 401 renews once and is sent again whole', async ({ page }) => {
   firstAttemptRefused = true;
+  await open(page);
   const calls: string[] = [];
   page.on('response', (r) => calls.push(`${new URL(r.url()).pathname} ${r.status()}`));
-  await page.goto(`${shell.origin}/`);
-  await waitForApi(page);
   const { answer } = await upload(page);
   expect(answer).toMatchObject({ sticker: { id: 2 } });
-  expect(calls.filter((c) => c.startsWith('/api/'))).toEqual([
+  expect(calls.filter((c) => c.startsWith(UPLOAD_PATH) || c.startsWith('/api/v1/auth/'))).toEqual([
     '/api/v1/users/me/stickers 401',
     '/api/v1/auth/refresh 200',
     '/api/v1/users/me/stickers 200',
