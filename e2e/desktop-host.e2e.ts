@@ -208,6 +208,30 @@ test.describe('desktop host', () => {
     expect(refusals[1]).toContain('qrn:tokens:set : texte trop long');
   });
 
+  test("the interface's policy is the server's web app policy, with the server named", async ({
+    request,
+  }) => {
+    const parse = (policy: string) =>
+      Object.fromEntries(
+        policy
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .filter((d) => d[0])
+          .map(([name, ...values]) => [name!, values.sort()]),
+      );
+    const web = parse((await request.get(`${server.url}/app/`)).headers()['content-security-policy'] ?? '');
+    const host = parse(contentSecurityPolicy(config));
+    const socket = `ws://${new URL(server.url).host}`;
+    expect(host).toEqual({
+      ...web,
+      // For the website the server is 'self'; the desktop page must name it.
+      'img-src': [...web['img-src']!, server.url].sort(),
+      'media-src': [...web['media-src']!, server.url].sort(),
+      'connect-src': ["'self'", server.url, socket].sort(),
+    });
+    expect(web['connect-src']).toContain(socket);
+  });
+
   test('the folder is all the scheme serves', async ({ page }) => {
     await asDesktop(page, diskVault(vaultDir));
     await page.goto(`${APP}/index.html#/`);
