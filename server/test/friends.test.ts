@@ -190,17 +190,17 @@ describe('friends, nicknames and blocks', () => {
 describe('member search', () => {
   it('finds by name start or display name, with each relation, never oneself nor who blocked us', async () => {
     const tag = `zq${Date.now() % 100000}`;
-    const [me, friend, asker, asked, blocked, blocker] = await Promise.all(
+    const [me, friend, asker, asked, blocked, blocker] = (await Promise.all(
       ['me', 'fr', 'ak', 'ad', 'bl', 'bk', 'st'].map((p) => signUp(s, `${tag}${p}`)),
-    );
-    await api(me, 'POST', '/friends/requests', { userId: friend!.user.id });
-    await api(friend!, 'POST', '/friends/requests', { userId: me!.user.id });
-    await api(asker!, 'POST', '/friends/requests', { userId: me!.user.id });
-    await api(me!, 'POST', '/friends/requests', { userId: asked!.user.id });
-    await api(me!, 'POST', '/friends/blocks', { userId: blocked!.user.id });
-    await api(blocker!, 'POST', '/friends/blocks', { userId: me!.user.id });
+    )) as [Member, Member, Member, Member, Member, Member, Member];
+    await api(me, 'POST', '/friends/requests', { userId: friend.user.id });
+    await api(friend, 'POST', '/friends/requests', { userId: me.user.id });
+    await api(asker, 'POST', '/friends/requests', { userId: me.user.id });
+    await api(me, 'POST', '/friends/requests', { userId: asked.user.id });
+    await api(me, 'POST', '/friends/blocks', { userId: blocked.user.id });
+    await api(blocker, 'POST', '/friends/blocks', { userId: me.user.id });
 
-    const r = await api(me!, 'GET', `/friends/search?q=${encodeURIComponent('@' + tag.toUpperCase())}`);
+    const r = await api(me, 'GET', `/friends/search?q=${encodeURIComponent('@' + tag.toUpperCase())}`);
     const rel = Object.fromEntries(
       r.body.data.map((u: { username: string; relation?: string }) => [u.username, u.relation ?? null]),
     );
