@@ -109,7 +109,8 @@ export function menu(anchor: Element, entries: readonly MenuEntry[]): { el: HTML
 
   document.body.append(el);
   const a = anchor.getBoundingClientRect();
-  const m = el.getBoundingClientRect();
+  // The layout size, not the drawn box: the entrance animation scales the menu at first.
+  const m = { width: el.offsetWidth, height: el.offsetHeight };
   const pos = placeMenu(a, m, { width: window.innerWidth, height: window.innerHeight });
   el.style.left = `${pos.left}px`;
   el.style.top = `${pos.top}px`;
