@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { query, seg } from '../src/core/api-query';
 import { readPageConfig, serverAddress } from '../src/core/config';
 import { ApiError } from '../src/core/api-error';
+import { bridgeVault } from '../src/core/api';
 import { fakeVault, json, SERVER, session, setup } from './api-fakes';
 
 describe('query strings', () => {
@@ -64,6 +65,15 @@ describe('addresses', () => {
     const config = readPageConfig({ QRN_CONFIG: raw });
     expect(serverAddress(config)).toBe(expected);
     expect(Object.isFrozen(config)).toBe(true);
+  });
+
+  it.each([
+    ['a bridge with its vault', { qrnDesktop: { tokens: fakeVault().vault } }, true],
+    ['a bridge without a vault', { qrnDesktop: { platform: 'linux' } }, false],
+    ['a vault that is not one', { qrnDesktop: { tokens: { get: 'x' } } }, false],
+    ['no bridge', {}, false],
+  ])('desktop mode with %s: %s', (_case, scope, desktop) => {
+    expect(bridgeVault(scope) !== null).toBe(desktop);
   });
 
   it('no page configuration means the website: the own origin', () => {

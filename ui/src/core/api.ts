@@ -112,7 +112,7 @@ export function createApi(platform: Platform) {
 export type Api = ReturnType<typeof createApi>;
 
 /** The bridge's vault when the host gave one: the one sign of desktop mode. */
-function bridgeVault(scope: object): Vault | null {
+export function bridgeVault(scope: object): Vault | null {
   const tokens = (scope as { qrnDesktop?: { tokens?: Vault } }).qrnDesktop?.tokens;
   return tokens && typeof tokens.get === 'function' ? tokens : null;
 }
