@@ -35,6 +35,7 @@ describe('registration and sign-in', () => {
     ['an e-mail without domain dot', { ...ok, email: 'a@b' }, 'email', /e-mail invalide/],
     ['a short password', { ...ok, password: 'short' }, 'password', /au moins 8/],
     ['a long display name', { ...ok, displayName: 'x'.repeat(65) }, 'displayName', /au plus 64/],
+    ['a line break in the display name', { ...ok, displayName: 'a\nb' }, 'displayName', /invalides/],
     ['a missing password', { username: 'newbie', email: 'n@exemple.fr' }, 'password', /obligatoire/],
     ['a wrong type', { ...ok, username: 42 }, 'username', /texte/],
     ['an unknown field', { ...ok, admin: true }, 'admin', /pas accepté/],

@@ -238,8 +238,14 @@ describe('"friends:update"', () => {
     await api(a, 'POST', '/friends/blocks', { userId: b.user.id });
     await settle();
     // A block that ends a pending request tells the other side the request is gone.
-    expect(types(0).slice(2)).toEqual([`request:${b.user.username}`]);
+    expect(types(0).slice(2)).toEqual([`unblocked:${b.user.username}`, `request:${b.user.username}`]);
     expect(types(1).slice(3)).toEqual([`removed:${a.user.username}`]);
+
+    // An unblock changes only the asker's lists: the asker's devices hear of it, nobody else.
+    await api(a, 'DELETE', `/friends/blocks/${b.user.id}`);
+    await settle();
+    expect(types(0).slice(4)).toEqual([`unblocked:${b.user.username}`]);
+    expect(types(1)).toHaveLength(4);
     expect(got[2]).toEqual([]);
   });
 });

@@ -37,6 +37,8 @@ export function passwordProblem(password: string): string | null {
 export function displayNameProblem(name: string): string | null {
   if (name.trim().length > DISPLAY_NAME_MAX)
     return `Le nom affiché doit faire au plus ${DISPLAY_NAME_MAX} caractères`;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name)) return 'Le nom affiché contient des caractères invalides';
   return null;
 }
 

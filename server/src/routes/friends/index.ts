@@ -1,7 +1,8 @@
 /**
  * Friends, friend requests, blocks (`/friends/*`) and the counters of the drawer and title
- * (`/conversations/counters`). Every change tells the other member concerned with
- * "friends:update", carrying the asker's record as that member sees it.
+ * (`/conversations/counters`). Every change tells the member whose lists it changes with
+ * "friends:update": the other member, carrying the asker's record as they see it; for a
+ * nickname or an unblock, which change only the asker's lists, the asker's own devices.
  */
 import type { FastifyInstance } from 'fastify';
 import { EmptyBody, IdParams } from '@protocol/common';
@@ -166,6 +167,7 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
       const me = request.auth!.userId;
       const { userId } = request.params as { userId: number };
       await friends.unblock(db, me, userId);
+      await notify(me, userId, 'unblocked');
       return reply.code(204).send();
     },
   );
@@ -178,6 +180,8 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
       const { userId } = request.params as { userId: number };
       const nickname = (request.body as NicknameBody).nickname?.trim() || null;
       await friends.setNickname(db, me, userId, nickname);
+      // Only the asker's own lists change: their other devices reload them.
+      await notify(me, userId, 'nickname');
       return reply.code(204).send();
     },
   );
