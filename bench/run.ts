@@ -13,6 +13,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   accounts: () => import('./accounts'),
   api: () => import('./api'),
   rt: () => import('./rt'),
+  toolkit: () => import('./toolkit'),
 };
 
 const only = process.argv.slice(2);
