@@ -453,6 +453,13 @@ describe('device sessions', () => {
     }
   });
 
+  it('signs out by the access token alone when no refresh token comes', async () => {
+    const m = await signUp(s, 'pia');
+    const r = await call(s.url, 'POST', '/api/v1/auth/logout', {}, m.headers);
+    expect(r.status).toBe(204);
+    expect((await call(s.url, 'GET', '/api/v1/auth/sessions', undefined, m.headers)).status).toBe(401);
+  });
+
   it('signs out one device by its refresh token', async () => {
     const m = await signUp(s, 'paul');
     const r = await call(

@@ -20,10 +20,11 @@ import {
   usernameKey,
   usernameProblem,
 } from '../../accounts/rules';
-import { refreshCookie } from '../../auth/cookies';
+import { authFromToken } from '../../auth/check';
+import { accessCookie, refreshCookie } from '../../auth/cookies';
 import { passesCsrf } from '../../auth/csrf';
 import { clientInfo, disconnectSessions, endSessionCookies, sessionAnswer } from '../../auth/issue';
-import { isDesktopRequest } from '../../auth/mode';
+import { bearerToken, isDesktopRequest } from '../../auth/mode';
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../../auth/password';
 import { createRateLimiter } from '../../auth/rate-limit';
 import {
@@ -200,7 +201,20 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   app.post('/auth/logout', { schema: { body: RefreshBody } }, async (request, reply) => {
     checkOrigin(request);
     const token = presentedRefreshToken(request);
-    const ended = token && token.length <= 200 ? await revokeByRefreshToken(app.db, token) : null;
+    let ended = token && token.length <= 200 ? await revokeByRefreshToken(app.db, token) : null;
+    if (!ended) {
+      // No refresh token (the website's may have expired first): end the session of the
+      // access token instead, so signing out never leaves a live session behind.
+      const auth = await authFromToken(
+        app.db,
+        app.config,
+        bearerToken(request) ?? accessCookie(request, app.config),
+      );
+      if (auth) {
+        await revokeSessions(app.db, [auth.sessionId]);
+        ended = auth.sessionId;
+      }
+    }
     if (ended) disconnectSessions(app, [ended]);
     endSessionCookies(app, request, reply);
     return reply.code(204).send();
