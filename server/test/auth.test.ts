@@ -366,6 +366,16 @@ describe('renewal', () => {
     expect(late.kind).toBe('reused');
   });
 
+  it('refuses renewal and requests of a suspended member, and says why at sign-in', async () => {
+    const m = await signUp(s, 'banni');
+    await s.app.db.updateTable('users').set({ banned: 1 }).where('id', '=', m.user.id).execute();
+    expect((await refresh(m.refreshToken)).status).toBe(401);
+    expect((await call(s.url, 'GET', '/api/v1/auth/sessions', undefined, m.headers)).status).toBe(401);
+    const login = await call(s.url, 'POST', '/api/v1/auth/login', { login: 'banni', password: 'motdepasse' });
+    expect(login.status).toBe(403);
+    expect(login.body.error.message).toBe('Ce compte a été suspendu');
+  });
+
   it('refuses an expired session', async () => {
     const m = await signUp(s, 'kim');
     const r = await renewSession(s.app.db, s.app.config.secret, m.refreshToken, {

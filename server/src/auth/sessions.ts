@@ -74,11 +74,19 @@ export async function renewSession(
     const row = await trx
       .selectFrom('refresh_tokens as t')
       .innerJoin('sessions as s', 's.id', 't.session_id')
+      .innerJoin('users as u', 'u.id', 's.user_id')
       .where('t.hash', '=', hash)
-      .select(['t.rotated_at', 's.id as sessionId', 's.user_id as userId', 's.revoked_at', 's.expires_at'])
+      .select([
+        't.rotated_at',
+        's.id as sessionId',
+        's.user_id as userId',
+        's.revoked_at',
+        's.expires_at',
+        'u.banned',
+      ])
       .executeTakeFirst();
     if (!row) return { kind: 'unknown' };
-    if (row.revoked_at !== null || Date.parse(row.expires_at) <= now) return { kind: 'ended' };
+    if (row.revoked_at !== null || Date.parse(row.expires_at) <= now || row.banned) return { kind: 'ended' };
 
     const successor = successorOf(secret, token);
     const successorHash = hashToken(successor);
