@@ -178,6 +178,25 @@ describe('a refused handshake', () => {
     expect(f.socket().connectCalls).toBe(1);
   });
 
+  it('waits before trying again when the server refuses even the renewed token', async () => {
+    rt.connect();
+    const s = f.socket();
+    s.refuse('unauthorized');
+    await flush();
+    expect(s.connectCalls).toBe(1);
+    s.refuse('unauthorized');
+    await flush();
+    expect(f.api.refresh).toHaveBeenCalledTimes(2);
+    expect(s.connectCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(RENEW_RETRY_MS);
+    expect(s.connectCalls).toBe(2);
+    s.up();
+    s.drop();
+    s.refuse('unauthorized');
+    await flush();
+    expect(s.connectCalls).toBe(3);
+  });
+
   it('leaves other connection errors to the transport', async () => {
     rt.connect();
     f.socket().refuse('xhr poll error');

@@ -34,6 +34,8 @@ export function createConnection(deps: {
   const { ports, bus, forwarded, hooks } = deps;
   let socket: SocketLike | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Handshakes refused since the last successful connection. */
+  let refusals = 0;
 
   const signedIn = (): RtApi | null => {
     const a = ports.api();
@@ -56,20 +58,25 @@ export function createConnection(deps: {
       renewed = false;
     }
     if (socket !== s) return; // signed out (or reconnected afresh) meanwhile
+    // A server that refuses even a freshly renewed token would otherwise be asked in a tight
+    // loop: from the second refusal in a row, the new attempt waits.
     if (renewed) {
-      s.connect();
+      if (refusals > 1) retryLater(s);
+      else s.connect();
       return;
     }
     // A refused renewal ends the session, and the start-up code then disconnects the hub. A
     // renewal that never reached the server leaves the member signed in: try again later
     // rather than stay offline for good.
-    if (signedIn()) {
-      clearRetry();
-      retryTimer = setTimeout(() => {
-        retryTimer = null;
-        if (socket === s && !s.connected) s.connect();
-      }, RENEW_RETRY_MS);
-    }
+    if (signedIn()) retryLater(s);
+  }
+
+  function retryLater(s: SocketLike): void {
+    clearRetry();
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (socket === s && !s.connected) s.connect();
+    }, RENEW_RETRY_MS);
   }
 
   function connect(): void {
@@ -84,13 +91,16 @@ export function createConnection(deps: {
     socket = s;
     s.on('connect', () => {
       clearRetry();
+      refusals = 0;
       const again = wasUp;
       wasUp = true;
       hooks.onConnect(again);
     });
     s.on('disconnect', (reason: string) => hooks.onDisconnect(String(reason ?? '')));
     s.on('connect_error', (error: Error) => {
-      if (error?.message === 'unauthorized') void renewAndRetry(s);
+      if (error?.message !== 'unauthorized') return;
+      refusals++;
+      void renewAndRetry(s);
     });
     for (const name of forwarded) {
       s.on(name, (payload: unknown) => bus.fire(name, payload));
@@ -102,6 +112,7 @@ export function createConnection(deps: {
     clearRetry();
     const s = socket;
     socket = null;
+    refusals = 0;
     if (!s) return;
     s.removeAllListeners();
     s.disconnect();
