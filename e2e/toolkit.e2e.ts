@@ -45,6 +45,27 @@ test.describe('toasts', () => {
   });
 });
 
+test.describe('motion', () => {
+  const toastAnimation = (page: Page) =>
+    page.evaluate(() => {
+      window.UI.toast('Bouge', 'info', 60_000);
+      return parseFloat(getComputedStyle(document.querySelector('.toast:last-child')!).animationDuration);
+    });
+
+  test('animations run by default and stop under the system setting or the member choice', async ({
+    page,
+  }) => {
+    await openPage(page);
+    expect(await toastAnimation(page)).toBeGreaterThan(0.05);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await toastAnimation(page)).toBeLessThan(0.001);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.evaluate(() => window.Prefs.save({ reduceMotion: true }));
+    expect(await page.evaluate(() => document.documentElement.hasAttribute('data-reduce-motion'))).toBe(true);
+    expect(await toastAnimation(page)).toBeLessThan(0.001);
+  });
+});
+
 test.describe('confirmation dialog', () => {
   const ask = (page: Page, danger = true) =>
     page.evaluate((danger) => {
@@ -254,6 +275,17 @@ test.describe('preferences', () => {
     expect(await markers(page)).toEqual({ accent: 'green', theme: 'light', density: 'compact' });
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('qrn-prefs') ?? '{}'));
     expect(Object.keys(stored).sort()).toEqual(['accent', 'density', 'reduceMotion', 'theme']);
+  });
+
+  test('the "system" theme follows the system between light and dark without a reload', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await openPage(page);
+    await page.evaluate(() => window.Prefs.save({ theme: 'system' }));
+    expect((await markers(page)).theme).toBe('dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(async () => (await markers(page)).theme).toBe('light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(async () => (await markers(page)).theme).toBe('dark');
   });
 
   test('preferences saved while signed in come back after a reload and in another browser', async ({
