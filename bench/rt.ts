@@ -31,23 +31,29 @@ function busThroughput(report: Report): void {
   report.figure(`bus listener calls/s`, (FIRES * LISTENERS) / (ms / 1000), 'calls/s');
 }
 
-/** Emits `ROUND_TRIPS` events one at a time and measures until `arrived` is called for each. */
-async function latency(io: Server, listen: (arrived: () => void) => void): Promise<number[]> {
-  const samples: number[] = [];
-  let sentAt = 0;
-  let next: () => void = () => undefined;
-  listen(() => {
-    samples.push(performance.now() - sentAt);
-    next();
-  });
+interface Target {
+  /** The server-side socket id the event goes to. */
+  id: string;
+  samples: number[];
+}
+
+/**
+ * Sends `ROUND_TRIPS` events to each target in turn, one at a time, so both clients meet the
+ * same machine state; each listener calls `arrived(target)`.
+ */
+async function alternate(io: Server, targets: Target[], arrived: { current: () => void }): Promise<void> {
   for (let i = 0; i < ROUND_TRIPS; i++) {
-    await new Promise<void>((resolve) => {
-      next = resolve;
-      sentAt = performance.now();
-      io.emit('dm:typing', { conversationId: 1, userId: 2, name: 'Léa' });
-    });
+    for (const target of targets) {
+      await new Promise<void>((resolve) => {
+        const sentAt = performance.now();
+        arrived.current = () => {
+          if (i >= ROUND_TRIPS / 10) target.samples.push(performance.now() - sentAt); // first tenth warms up
+          resolve();
+        };
+        io.to(target.id).emit('dm:typing', { conversationId: 1, userId: 2, name: 'Léa' });
+      });
+    }
   }
-  return samples.slice(ROUND_TRIPS / 10); // the first tenth warms up
 }
 
 async function receiveLatency(report: Report): Promise<void> {
@@ -55,14 +61,14 @@ async function receiveLatency(report: Report): Promise<void> {
   const io = new Server(http, { perMessageDeflate: false, serveClient: false });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const arrived = { current: () => undefined as void };
 
-  // The raw client alone on the server first.
+  // A listener on the raw client socket.
   const raw = connectRaw(url, { transports: ['websocket'], forceNew: true });
   await new Promise<void>((r) => raw.once('connect', () => r()));
-  const rawSamples = await latency(io, (arrived) => raw.on('dm:typing', arrived));
-  raw.disconnect();
+  raw.on('dm:typing', () => arrived.current());
 
-  // Then the hub's connection over the same server.
+  // The hub's connection, with a listener on its bus.
   const api: RtApi = {
     token: 'bench',
     user: {
@@ -89,12 +95,16 @@ async function receiveLatency(report: Report): Promise<void> {
     conversation: async () => Promise.reject(new Error('none')),
   };
   const bus = createBus<object>(() => undefined);
+  let hubSocket: { id?: string } = {};
   let up: () => void = () => undefined;
   const connection = createConnection({
     ports: {
       api: () => api,
-      openSocket: (u, o) =>
-        connectRaw(u, { auth: o.auth, transports: ['websocket'], forceNew: true }) as unknown as SocketLike,
+      openSocket: (u, o) => {
+        const socket = connectRaw(u, { auth: o.auth, transports: ['websocket'], forceNew: true });
+        hubSocket = socket;
+        return socket as unknown as SocketLike;
+      },
     },
     bus,
     forwarded: ['dm:typing', 'dm:message', 'call:signal'],
@@ -104,11 +114,16 @@ async function receiveLatency(report: Report): Promise<void> {
     up = r;
     connection.connect();
   });
-  const hubSamples = await latency(io, (arrived) => bus.on('dm:typing', arrived));
+  bus.on('dm:typing', () => arrived.current());
+
+  const rawTarget: Target = { id: raw.id!, samples: [] };
+  const hubTarget: Target = { id: hubSocket.id!, samples: [] };
+  await alternate(io, [rawTarget, hubTarget], arrived);
+  raw.disconnect();
   connection.disconnect();
 
-  const r = percentiles(rawSamples);
-  const h = percentiles(hubSamples);
+  const r = percentiles(rawTarget.samples);
+  const h = percentiles(hubTarget.samples);
   report.figure('raw Socket.IO receive, median', r.median * 1000, 'µs');
   report.figure('hub bus receive, median', h.median * 1000, 'µs');
   report.figure('hub bus receive, p99', h.p99 * 1000, 'µs');
