@@ -9,6 +9,7 @@ type Bench = { run(report: Report): Promise<void> };
 // One line per benchmark module.
 const benches: Record<string, () => Promise<Bench>> = {
   bundle: () => import('./bundle'),
+  startup: () => import('./startup'),
   host: () => import('./host'),
   accounts: () => import('./accounts'),
   api: () => import('./api'),
