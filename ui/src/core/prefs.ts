@@ -197,7 +197,7 @@ export function createPrefs(env: PrefsEnv) {
     if (changed) env.reload();
   }
 
-  return { get, apply, save, DEFAULTS, ACCENTS };
+  return { get, apply, save, DEFAULTS, ACCENTS, WALLPAPERS };
 }
 
 export type PrefsService = ReturnType<typeof createPrefs>;

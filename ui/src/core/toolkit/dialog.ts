@@ -53,6 +53,11 @@ function firstFocus(dialog: HTMLElement): HTMLElement {
   return inBody ?? dialog;
 }
 
+/**
+ * Opens a dialog titled `title` (text) holding `content`, which is markup made by `html`; a
+ * plain string is shown as text, never read as markup. `onOpen` receives the backdrop and the
+ * close function once the dialog is in the page; `onClose` runs once it has gone.
+ */
 export function modal(
   title: unknown,
   content: SafeHtml | string | null | undefined,
