@@ -106,7 +106,7 @@ export function installAlerts(deps: AlertDeps): () => void {
     if (!messengerAddress() || (active !== null && active !== id)) {
       const shown = switches(ports).messagePreview ? text : HIDDEN_PREVIEW;
       const picture = message.channelPost
-        ? html`<span class="notif-icon">${icon('megaphone', 20)}</span>`
+        ? html`<span class="toast-icon notif-icon">${icon('megaphone', 16)}</span>`
         : avatar(message.author, 'sm');
       deps.notifyToast(alertContent(picture, title, shown), open, 5_000);
     }
