@@ -157,14 +157,27 @@ describe('a new message', () => {
   });
 
   it.each([
-    ['a direct conversation', { type: 'direct' }, {}, 'Membre 2'],
-    ['a group', { type: 'group', title: 'Les copains' }, {}, 'Les copains · Membre 2'],
-    ['a channel post', { type: 'channel', title: 'Annonces' }, { channelPost: true }, 'Annonces'],
-    ['a channel post without title', { type: 'channel', title: '' }, { channelPost: true }, 'Canal'],
-  ] as const)('titles the alerts of %s', (_, fields, msg, title) => {
+    ['a direct conversation', { type: 'direct' }, {}, 'Membre 2', '.avatar'],
+    ['a group', { type: 'group', title: 'Les copains' }, {}, 'Les copains · Membre 2', '.avatar'],
+    [
+      'a channel post',
+      { type: 'channel', title: 'Annonces' },
+      { channelPost: true },
+      'Annonces',
+      '.notif-icon',
+    ],
+    [
+      'a channel post without title',
+      { type: 'channel', title: '' },
+      { channelPost: true },
+      'Canal',
+      '.notif-icon',
+    ],
+  ] as const)('titles the alerts of %s', (_, fields, msg, title, picture) => {
     rt.state.conversations.set(5, conversation(5, fields));
     serverSends('dm:message', { message: message(43, 5, msg) });
     expect(toasts()[0]?.querySelector('.notif-title')?.textContent).toBe(title);
+    expect(toasts()[0]?.querySelector(picture)).not.toBeNull();
     expect(f.notifications.shown[0]).toMatchObject({
       title,
       options: { body: 'Bonjour 43', tag: title, silent: true },
