@@ -509,6 +509,28 @@ describe('context menu', () => {
     m.close();
   });
 
+  it.each([
+    ['another page is drawn', () => window.dispatchEvent(new HashChangeEvent('hashchange'))],
+    ['the window resizes', () => window.dispatchEvent(new Event('resize'))],
+    ['the page scrolls under it', () => document.body.dispatchEvent(new Event('scroll'))],
+  ])('it closes when %s, and leaves no listener behind', (_n, move) => {
+    vi.useFakeTimers();
+    const anchor = document.createElement('button');
+    document.body.append(anchor);
+    const added = vi.spyOn(window, 'addEventListener');
+    const removed = vi.spyOn(window, 'removeEventListener');
+    const { el } = UI.menu(anchor, [['a', 'Un', () => {}]]);
+    vi.advanceTimersByTime(1);
+    el.dispatchEvent(new Event('scroll'));
+    expect(el.isConnected).toBe(true);
+    move();
+    expect(el.isConnected).toBe(false);
+    const names = (spy: typeof added) => spy.mock.calls.map((c) => c[0]).sort();
+    expect(names(removed)).toEqual(names(added));
+    added.mockRestore();
+    removed.mockRestore();
+  });
+
   it('a press outside closes it, but not the press that opened it', async () => {
     vi.useFakeTimers();
     const anchor = document.createElement('button');

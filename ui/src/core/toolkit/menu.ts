@@ -51,12 +51,19 @@ export function menu(anchor: Element, entries: readonly MenuEntry[]): { el: HTML
   const onOutside = (e: Event) => {
     if (!el.contains(e.target as Node)) close(false);
   };
-  const onResize = () => close(false);
+  // A menu stays by its anchor: when the window resizes, the page scrolls under it or another
+  // page is drawn, it goes.
+  const onMoved = () => close(false);
+  const onScroll = (e: Event) => {
+    if (!el.contains(e.target as Node)) close(false);
+  };
   // Listening starts after the event that opened the menu has been handled, so that very click
   // does not close it.
   const start = setTimeout(() => {
     document.addEventListener('pointerdown', onOutside, true);
-    window.addEventListener('resize', onResize);
+    document.addEventListener('scroll', onScroll, true);
+    window.addEventListener('resize', onMoved);
+    window.addEventListener('hashchange', onMoved);
   }, 0);
 
   function close(refocus = true): void {
@@ -64,7 +71,9 @@ export function menu(anchor: Element, entries: readonly MenuEntry[]): { el: HTML
     closed = true;
     clearTimeout(start);
     document.removeEventListener('pointerdown', onOutside, true);
-    window.removeEventListener('resize', onResize);
+    document.removeEventListener('scroll', onScroll, true);
+    window.removeEventListener('resize', onMoved);
+    window.removeEventListener('hashchange', onMoved);
     const hadFocus = el.contains(document.activeElement);
     el.remove();
     if (current?.close === close) current = null;
