@@ -129,6 +129,8 @@ test('both forms are completed and sent with the keyboard alone, and pass the ac
   await page.keyboard.press('Enter');
   await expect(page.getByText('Compte créé. Bienvenue Camille au clavier !')).toBeVisible();
   await expect(home(page)).toBeVisible();
+  // The focus left with the form; the new page holds it.
+  await expect(page.locator('#content')).toBeFocused();
 
   await page.keyboard.press('Tab');
   await expect(home(page)).toBeFocused();

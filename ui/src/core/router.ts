@@ -114,6 +114,7 @@ export function createRouter(env: RouterEnv) {
       env.scrollTop();
       frame.enter();
       await renderer(content, params, query);
+      if (nav === navigation) frame.settleFocus();
       openDueCard();
     } catch (err) {
       if (nav !== navigation) return;

@@ -15,6 +15,11 @@ export interface Frame {
   setTitle(title: string): void;
   /** Plays the content area's entrance animation again. */
   enter(): void;
+  /**
+   * After a page is drawn: when the focus was lost with the page left (it sits on the body),
+   * it moves to the content area, so the next Tab starts in the new page.
+   */
+  settleFocus(): void;
 }
 
 export function mountFrame(host: HTMLElement): Frame {
@@ -55,6 +60,10 @@ export function mountFrame(host: HTMLElement): Frame {
       // Reading the layout lets the same animation start again on the same element.
       void content.offsetWidth;
       content.classList.add('page-enter');
+    },
+    settleFocus() {
+      const active = document.activeElement;
+      if (!active || active === document.body) content.focus({ preventScroll: true });
     },
   };
 }
