@@ -30,7 +30,11 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
+      if (m.type() !== 'error') return;
+      // A visitor with no session gets 401 from the start-up renewal: the expected answer, which
+      // Chromium still logs as a failed resource.
+      if (/status of 401/.test(m.text()) && m.location().url.endsWith('/api/v1/auth/refresh')) return;
+      errors.push(m.text());
     });
     page.on('pageerror', (e) => errors.push(e.message));
     await use(errors);

@@ -39,6 +39,13 @@ export async function startLocalServer(env: Record<string, string> = {}): Promis
           DATA_DIR: dataDir,
           WEB_ROOT: path.join(distDir, 'web'),
           LOG_LEVEL: 'warn',
+          // Every browser test signs in from 127.0.0.1, and many register: lift the limits that
+          // guard real deployments, and make password hashing cheap (its default cost is proven
+          // by the server tests and measured by the bench).
+          REGISTER_LIMIT_PER_IP: '100000',
+          LOGIN_LIMIT_PER_IP: '100000',
+          LOGIN_LIMIT_PER_ACCOUNT: '100000',
+          SCRYPT_COST: '1024',
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -26,6 +26,7 @@ describe('the error envelope', () => {
           },
           (req) => ({ got: req.body }),
         );
+        api.get('/test/item/:name', (req) => ({ name: (req.params as { name: string }).name }));
         api.get('/test/boom', () => {
           throw new Error('SQLITE_ERROR: near "DROP": syntax error at /srv/app/db.ts:12');
         });
@@ -80,6 +81,16 @@ describe('the error envelope', () => {
       error: { code: 'INTERNAL', message: 'Une erreur est survenue sur le serveur' },
     });
     expect(JSON.stringify(r.body)).not.toMatch(/SQLITE|DROP|db\.ts|at /);
+  });
+
+  it.each([
+    ['an over-long path parameter', `/api/v1/test/item/${'a'.repeat(300)}`, 414, 'URI_TOO_LONG'],
+    ['a broken percent-escape', '/api/v1/test/item/%E0%A4%A', 400, 'BAD_URL'],
+  ])('answers %s with the French envelope', async (_name, urlPath, status, code) => {
+    const r = await call(s.url, 'GET', urlPath);
+    expect(r.status).toBe(status);
+    expect(r.body.error.code).toBe(code);
+    expect(r.body.error.message).not.toMatch(/exceeding|valid url/);
   });
 
   it('reports its health', async () => {

@@ -22,6 +22,8 @@ export const CommonErrors = defineErrors({
   routeNotFound: { code: 'ROUTE_NOT_FOUND', status: 404, message: 'Cette adresse n’existe pas' },
   methodNotAllowed: { code: 'METHOD_NOT_ALLOWED', status: 405, message: 'Méthode non autorisée' },
   conflict: { code: 'CONFLICT', status: 409, message: 'Conflit avec l’état actuel' },
+  badUrl: { code: 'BAD_URL', status: 400, message: 'Adresse invalide' },
+  uriTooLong: { code: 'URI_TOO_LONG', status: 414, message: 'L’adresse demandée est trop longue' },
   payloadTooLarge: {
     code: 'PAYLOAD_TOO_LARGE',
     status: 413,

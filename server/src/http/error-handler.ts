@@ -37,6 +37,25 @@ export function sendError(reply: FastifyReply, status: number, body: ErrorAnswer
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
+/**
+ * Errors the router raises before any route runs (a malformed percent-escape, an over-long path
+ * parameter): given to Fastify as its `frameworkErrors` option, since they never reach the
+ * ordinary error handler.
+ */
+export function frameworkErrorHandler(
+  err: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const entry =
+    err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      ? E.uriTooLong
+      : err.code === 'FST_ERR_BAD_URL'
+        ? E.badUrl
+        : E.badRequest;
+  void sendError(reply, entry.status, envelope(entry));
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(
     (err: FastifyError | AppError | Error, request: FastifyRequest, reply: FastifyReply) => {
