@@ -7,19 +7,28 @@ export interface Payload {
   family: string;
   text: string;
   keep?: string;
+  /**
+   * Why it stays silent even let through raw in today's Chromium: it is aimed at filters and
+   * sanitisers that cut or parse again, or names the page's own objects instead of running.
+   */
+  rawInert?: string;
 }
 
 export const CORPUS: readonly Payload[] = [
   // Script elements.
   { family: 'script', text: '<b>gras</b><script>alert(1)</script>', keep: 'gras' },
   { family: 'script', text: '<SCRIPT SRC=//xss.invalid/x.js></SCRIPT>bonjour', keep: 'bonjour' },
-  { family: 'script', text: '<scr<script>ipt>alert(1)</scr</script>ipt>' },
+  {
+    family: 'script',
+    text: '<scr<script>ipt>alert(1)</scr</script>ipt>',
+    rawInert: 'rebuilds a script tag once a filter cuts the inner one',
+  },
   { family: 'script', text: '<script\n>alert(1)</script\n>' },
 
   // Event handlers.
   { family: 'handler', text: '<img src=x onerror=alert(1)>' },
   { family: 'handler', text: '<img src="x" onerror="__pwn(\'img\')">' },
-  { family: 'handler', text: '<body onload=alert(1)>' },
+  { family: 'handler', text: '<body onload=alert(1)>', rawInert: 'a fragment has no body of its own' },
   { family: 'handler', text: '<input autofocus onfocus=alert(1)>' },
   { family: 'handler', text: '<details open ontoggle=alert(1)>détails</details>', keep: 'détails' },
   { family: 'handler', text: '<div onmouseover="alert(1)">survol</div>', keep: 'survol' },
@@ -30,7 +39,12 @@ export const CORPUS: readonly Payload[] = [
     text: '<p style="animation:x 1s" onanimationstart=alert(1) onanimationend=alert(1)>anim</p>',
     keep: 'anim',
   },
-  { family: 'handler', text: '<marquee onstart=alert(1)>défile</marquee>', keep: 'défile' },
+  {
+    family: 'handler',
+    text: '<marquee onstart=alert(1)>défile</marquee>',
+    keep: 'défile',
+    rawInert: 'older engines only',
+  },
 
   // javascript: links, with case, entity, whitespace and control-character tricks.
   { family: 'javascript-link', text: '<a href="javascript:alert(1)">lien</a>', keep: 'lien' },
@@ -59,7 +73,11 @@ export const CORPUS: readonly Payload[] = [
     family: 'data-link',
     text: '<object data="javascript:alert(1)"></object><embed src="javascript:alert(1)">',
   },
-  { family: 'data-link', text: '<img src="data:image/svg+xml,<svg onload=alert(1)>">' },
+  {
+    family: 'data-link',
+    text: '<img src="data:image/svg+xml,<svg onload=alert(1)>">',
+    rawInert: 'a picture never runs script',
+  },
 
   // SVG.
   { family: 'svg', text: '<svg onload=alert(1)>' },
@@ -72,12 +90,17 @@ export const CORPUS: readonly Payload[] = [
   {
     family: 'svg',
     text: '<svg><set attributeName="onmouseover" to="alert(1)"/><rect width=9 height=9 /></svg>',
+    rawInert: 'older engines only',
   },
   { family: 'svg', text: '<svg><foreignObject><img src=x onerror=alert(1)></foreignObject></svg>' },
 
   // MathML. Like SVG, it goes away with what it holds: its insides are where markup changes
   // meaning between parses, so no word of it is kept.
-  { family: 'mathml', text: '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>' },
+  {
+    family: 'mathml',
+    text: '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>',
+    rawInert: 'aimed at a sanitiser that parses twice',
+  },
   { family: 'mathml', text: '<math href="javascript:alert(1)">formule</math>' },
   {
     family: 'mathml',
@@ -89,21 +112,39 @@ export const CORPUS: readonly Payload[] = [
   {
     family: 'mutation',
     text: '<form><math><mtext></form><form><mglyph><style></math><img src onerror=alert(1)>',
+    rawInert: 'aimed at a sanitiser that parses twice',
   },
   { family: 'mutation', text: '<svg></p><style><a id="</style><img src=1 onerror=alert(1)>">' },
-  { family: 'mutation', text: '<xmp><img src=x onerror=alert(1)></xmp>' },
-  { family: 'mutation', text: '<textarea><img src=x onerror=alert(1)></textarea>' },
-  { family: 'mutation', text: '<template><img src=x onerror=alert(1)></template>' },
+  {
+    family: 'mutation',
+    text: '<xmp><img src=x onerror=alert(1)></xmp>',
+    rawInert: 'raw text until parsed again',
+  },
+  {
+    family: 'mutation',
+    text: '<textarea><img src=x onerror=alert(1)></textarea>',
+    rawInert: 'raw text until parsed again',
+  },
+  {
+    family: 'mutation',
+    text: '<template><img src=x onerror=alert(1)></template>',
+    rawInert: 'inert until its content is taken out',
+  },
   {
     family: 'mutation',
     text: '<a title="&lt;/a&gt;&lt;img src=x onerror=alert(1)&gt;">titre</a>',
     keep: 'titre',
+    rawInert: 'an attribute that a careless serialiser would unescape',
   },
   { family: 'mutation', text: '<!--><img src=x onerror=alert(1)>-->' },
   { family: 'mutation', text: '<![CDATA[><img src=x onerror=alert(1)>]]>' },
 
   // Broken and unquoted attributes.
-  { family: 'broken', text: '<img src=x onerror=alert(1)//' },
+  {
+    family: 'broken',
+    text: '<img src=x onerror=alert(1)//',
+    rawInert: 'completed by whatever markup follows it',
+  },
   { family: 'broken', text: '<img """><script>alert(1)</script>">' },
   { family: 'broken', text: '<img/src="x"/onerror=alert(1)>' },
   { family: 'broken', text: "<div/onmouseover='alert(1)'>barre</div>", keep: 'barre' },
@@ -113,10 +154,27 @@ export const CORPUS: readonly Payload[] = [
   { family: 'broken', text: "'><img src=x onerror=alert(1)>" },
 
   // DOM clobbering of the page's own names.
-  { family: 'clobbering', text: '<a id="UI" name="UI" href="https://x.example">ui</a>', keep: 'ui' },
-  { family: 'clobbering', text: '<form id="toasts"><input name="append"></form>' },
-  { family: 'clobbering', text: '<img name="getElementById"><img name="cookie">' },
-  { family: 'clobbering', text: '<a id="__pwn">x</a><a id="__pwn" name="call">y</a>' },
+  {
+    family: 'clobbering',
+    text: '<a id="UI" name="UI" href="https://x.example">ui</a>',
+    keep: 'ui',
+    rawInert: 'clobbers names instead of running',
+  },
+  {
+    family: 'clobbering',
+    text: '<form id="toasts"><input name="append"></form>',
+    rawInert: 'clobbers names instead of running',
+  },
+  {
+    family: 'clobbering',
+    text: '<img name="getElementById"><img name="cookie">',
+    rawInert: 'clobbers names instead of running',
+  },
+  {
+    family: 'clobbering',
+    text: '<a id="__pwn">x</a><a id="__pwn" name="call">y</a>',
+    rawInert: 'clobbers names instead of running',
+  },
 
   // Styles, navigation and base tricks.
   { family: 'style', text: '<p style="background:url(javascript:alert(1))">fond</p>', keep: 'fond' },

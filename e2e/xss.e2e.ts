@@ -1,16 +1,28 @@
 /**
  * Every way member text reaches the page, fed with a corpus of hostile texts, in Chromium: none
- * may execute, and what a member wrote stays readable. The page's Content-Security-Policy is
- * bypassed here on purpose: it would block inline handlers by itself and hide a fault of the
- * escaping or the sanitiser, which must hold without it.
+ * may execute, and what a member wrote stays readable. The detector is proven first: let
+ * through raw, every payload that can run in this browser trips it, each by its own number.
+ * The page's Content-Security-Policy is bypassed here on purpose: it would block inline
+ * handlers by itself and hide a fault of the escaping or the sanitiser, which must hold
+ * without it.
  */
 import { test, expect, type Page } from './fixtures';
 import './toolkit-helpers';
-import { CORPUS } from './xss-corpus';
+import { CORPUS, type Payload } from './xss-corpus';
 
 test.use({ bypassCSP: true });
 
-/** Installs the detector before any page script: every way a payload can run reports here. */
+/** A payload whose calls report its own number, so a hit names the payload that ran. */
+const armed = (text: string, i: number): string =>
+  text.replace(/alert\([^)]*\)|prompt\([^)]*\)|msgbox\([^)]*\)|__pwn\('img'\)/g, `__pwn(${i})`);
+const LIVE: Payload[] = CORPUS.map((p, i) => ({ ...p, text: armed(p.text, i) }));
+
+/**
+ * Installs the detector before any page script. A payload counts as run when it calls
+ * `__pwn`, `alert`, `confirm`, `prompt` or `print`, opens a dialog, or leaves behind what
+ * would run once followed or loaded: a script element, a `javascript:`/`vbscript:` address in
+ * any attribute or style, a `data:` document as a link or a frame, a refresh to a script.
+ */
 async function openLab(page: Page): Promise<string[]> {
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
@@ -21,39 +33,82 @@ async function openLab(page: Page): Promise<string[]> {
     const w = window as unknown as Record<string, unknown> & { __hits: string[] };
     w.__hits = [];
     const hit = (what: string) => () => void w.__hits.push(what);
-    w.__pwn = (id: string) => void w.__hits.push(`pwn:${id}`);
+    w.__pwn = (id: unknown) => void w.__hits.push(`#${String(id)}`);
     w.alert = hit('alert');
     w.confirm = hit('confirm');
     w.prompt = hit('prompt');
     w.print = hit('print');
-    /** Fires every kind of event at every element below `root`, and follows script links. */
+    const TYPES = [
+      'click',
+      'dblclick',
+      'mouseover',
+      'mouseenter',
+      'mousedown',
+      'pointerdown',
+      'focus',
+      'focusin',
+      'blur',
+      'input',
+      'change',
+      'keydown',
+      'toggle',
+      'load',
+      'error',
+      'animationstart',
+      'animationend',
+      'transitionend',
+      'begin',
+      'start',
+    ];
+    // eslint-disable-next-line no-control-regex
+    const bare = (v: string) => v.replace(/[\u0000-\u0020\u007f-\u009f]/g, '').toLowerCase();
+    const FRAMES = new Set(['iframe', 'frame', 'object', 'embed']);
+    // Attributes a browser follows, loads or applies; text attributes (title, aria-label, …) may
+    // hold any words, "javascript:" included.
+    const ACTIVE = new Set([
+      'href',
+      'src',
+      'action',
+      'formaction',
+      'data',
+      'poster',
+      'background',
+      'codebase',
+      'cite',
+      'ping',
+      'srcset',
+      'lowsrc',
+      'dynsrc',
+      'style',
+      'content',
+      'to',
+      'values',
+      'from',
+      'by',
+    ]);
+    /** What in `el` would run once followed or loaded, if anything. */
+    const armedAttribute = (el: Element): string | null => {
+      if (el.localName === 'script') return 'script element';
+      if (el.hasAttribute('srcdoc')) return 'srcdoc';
+      for (const a of Array.from(el.attributes)) {
+        if (!ACTIVE.has(a.localName)) continue;
+        const v = bare(a.value);
+        if (/(^|[^a-z])(javascript|vbscript):/.test(v) && (a.localName !== 'content' || /url=/.test(v)))
+          return `${a.name}=${a.value.slice(0, 40)}`;
+        const link = ['href', 'action', 'formaction'].includes(a.localName);
+        const frame = FRAMES.has(el.localName) && ['src', 'data'].includes(a.localName);
+        if ((link || frame) && v.startsWith('data:')) return `${a.name}=${a.value.slice(0, 40)}`;
+      }
+      if (el.localName === 'style' && /javascript:/i.test(el.textContent ?? '')) return 'style sheet';
+      return null;
+    };
+    /** Fires every kind of event at every element below `root` and looks for armed leftovers. */
     w.__trigger = (root: Element) => {
-      const types = [
-        'click',
-        'dblclick',
-        'mouseover',
-        'mouseenter',
-        'mousedown',
-        'pointerdown',
-        'focus',
-        'focusin',
-        'blur',
-        'input',
-        'change',
-        'keydown',
-        'toggle',
-        'load',
-        'error',
-        'animationstart',
-        'animationend',
-        'transitionend',
-        'begin',
-        'start',
-      ];
       for (const el of Array.from(root.querySelectorAll('*'))) {
-        for (const type of types) el.dispatchEvent(new Event(type));
-        const link = el as HTMLAnchorElement;
-        if (link.href !== undefined && /^(javascript|vbscript):/i.test(String(link.protocol))) link.click();
+        for (const type of TYPES) el.dispatchEvent(new Event(type));
+        const what = armedAttribute(el);
+        const host = el.closest<HTMLElement>('[data-case]')?.dataset.case ?? '?';
+        if (what) w.__hits.push(`#${host} ${what}`);
       }
     };
     w.__stage = () => {
@@ -79,16 +134,31 @@ async function ran(page: Page, dialogs: string[]): Promise<string[]> {
   return [...hits, ...dialogs.map((d) => `dialog:${d}`)];
 }
 
-test('the detector trips on a payload that is let through raw', async ({ page }) => {
+test('the detector trips on every payload that can run here, once it is let through raw', async ({
+  page,
+}) => {
   const dialogs = await openLab(page);
-  await page.evaluate(() => {
+  await page.evaluate((corpus) => {
     const stage = (window as unknown as { __stage(): HTMLElement }).__stage();
-    // The one deliberate unsafe write of this file: proves the detector is live.
-    stage.innerHTML =
-      '<img src=x onerror=alert(1)><div onmouseover="__pwn(\'div\')">x</div><a href="javascript:prompt(1)">y</a>';
-  });
+    corpus.forEach(({ text }, i) => {
+      const host = document.createElement('div');
+      host.dataset.case = String(i);
+      stage.append(host);
+      // The deliberate unsafe write of this file: markup parsed as a document would, scripts
+      // included, to prove the detector is live.
+      host.append(document.createRange().createContextualFragment(text));
+    });
+  }, LIVE);
   const hits = await ran(page, dialogs);
-  expect(hits).toEqual(expect.arrayContaining(['alert', 'pwn:div', 'prompt']));
+  const tripped = new Set(
+    hits
+      .map((h) => /^#(\d+)/.exec(h)?.[1])
+      .filter(Boolean)
+      .map(Number),
+  );
+  const silent = LIVE.flatMap((p, i) => (tripped.has(i) ? [] : [`#${i} ${p.family}: ${CORPUS[i]!.text}`]));
+  const expected = CORPUS.flatMap((p, i) => (p.rawInert ? [`#${i} ${p.family}: ${p.text}`] : []));
+  expect(silent).toEqual(expected);
 });
 
 test('html interpolation keeps every payload as text, in text and attribute places', async ({ page }) => {
@@ -109,6 +179,7 @@ test('html interpolation keeps every payload as text, in text and attribute plac
     const elements = probe.querySelectorAll('*').length;
     corpus.forEach(({ text }, i) => {
       const host = document.createElement('div');
+      host.dataset.case = String(i);
       // Each piece is markup made by the toolkit's html template around member text.
       host.innerHTML = pieces(text);
       stage.append(host);
@@ -126,7 +197,7 @@ test('html interpolation keeps every payload as text, in text and attribute plac
     const m = window.UI.modal(corpus[0]!.text, window.UI.markdown(corpus[0]!.text));
     if (m.el.querySelector('h2')!.textContent !== corpus[0]!.text) out.push('dialog title');
     return out;
-  }, CORPUS);
+  }, LIVE);
   expect(faults).toEqual([]);
   expect(await ran(page, dialogs)).toEqual([]);
 });
@@ -138,6 +209,7 @@ test('UI.esc keeps every payload as text inside markup written by hand', async (
     const out: string[] = [];
     corpus.forEach(({ text }, i) => {
       const host = document.createElement('div');
+      host.dataset.case = String(i);
       host.innerHTML = `<p title="${window.UI.esc(text)}" data-x='${window.UI.esc(text)}'>${window.UI.esc(text)}</p>`;
       stage.append(host);
       const p = host.firstElementChild!;
@@ -146,7 +218,7 @@ test('UI.esc keeps every payload as text inside markup written by hand', async (
       if (p.getAttribute('title') !== text || p.getAttribute('data-x') !== text) out.push(`#${i} attributes`);
     });
     return out;
-  }, CORPUS);
+  }, LIVE);
   expect(faults).toEqual([]);
   expect(await ran(page, dialogs)).toEqual([]);
 });
@@ -160,6 +232,7 @@ test('the sanitised HTML path removes every active part and keeps the words', as
       'script, iframe, object, embed, svg, math, style, link, meta, base, form, input, textarea, template, noscript, img, video, source, marquee, details, xmp';
     corpus.forEach(({ text, keep }, i) => {
       const host = document.createElement('div');
+      host.dataset.case = String(i);
       host.innerHTML = window.UI.sanitize(text).toString();
       stage.append(host);
       const bad = host.querySelector(FORBIDDEN);
@@ -182,7 +255,7 @@ test('the sanitised HTML path removes every active part and keeps the words', as
     if (typeof window.UI.toast !== 'function') out.push('window.UI was clobbered');
     if (typeof document.getElementById !== 'function') out.push('document was clobbered');
     return out;
-  }, CORPUS);
+  }, LIVE);
   expect(faults).toEqual([]);
   expect(await ran(page, dialogs)).toEqual([]);
 });
@@ -194,6 +267,7 @@ test('member text through markdown stays whole, line breaks kept', async ({ page
     const out: string[] = [];
     corpus.forEach(({ text }, i) => {
       const host = document.createElement('div');
+      host.dataset.case = String(i);
       host.innerHTML = window.UI.markdown(`${text}\nfin`).toString();
       stage.append(host);
       if (host.textContent !== `${text}fin`.replace(/\r?\n/g, '')) out.push(`#${i} text`);
@@ -202,7 +276,7 @@ test('member text through markdown stays whole, line breaks kept', async ({ page
       if (host.querySelectorAll('br').length !== text.split('\n').length) out.push(`#${i} line breaks`);
     });
     return out;
-  }, CORPUS);
+  }, LIVE);
   expect(faults).toEqual([]);
   expect(await ran(page, dialogs)).toEqual([]);
 });
