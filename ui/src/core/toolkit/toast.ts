@@ -8,7 +8,7 @@ import { area, element, motionReduced } from './dom';
 
 export type ToastType = 'info' | 'success' | 'error' | (string & {});
 
-const ICONS: Record<string, string> = { error: 'alert', success: 'check' };
+const ICONS: Record<string, string> = { error: 'alert', success: 'check', warning: 'warning' };
 
 const toastArea = (): HTMLElement =>
   area('toasts', () => {
