@@ -52,6 +52,12 @@ export const hash = (page: Page) => page.evaluate(() => location.hash);
 
 /** Serious and critical accessibility faults of the page as it is. */
 export async function seriousViolations(page: Page) {
+  // Colours are judged once the page's entrance (a fade) is over.
+  await page.waitForFunction(() =>
+    (document.getElementById('content')?.getAnimations({ subtree: true }) ?? []).every(
+      (a) => a.playState !== 'running',
+    ),
+  );
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
