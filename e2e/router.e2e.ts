@@ -129,3 +129,30 @@ test('signing out disconnects the hub; signing in as another member reconnects i
   await expect.poll(() => sockets.filter((s) => !s.closed).length).toBe(1);
   await expect.poll(() => loads.slice().sort()).toEqual(['/api/v1/conversations', '/api/v1/friends']);
 });
+
+test('signing in to an account in another language reloads the page once, in that language', async ({
+  page,
+  request,
+  server,
+}) => {
+  const m = await memberOutside(request, server);
+  const saved = await request.patch(`${server.url}/api/v1/users/me/settings`, {
+    data: { language: 'fr' },
+    headers: { Origin: server.url },
+  });
+  expect(saved.status(), await saved.text()).toBe(200);
+
+  await page.goto('./#/login');
+  await page.evaluate(() => localStorage.setItem('qrn-lang', 'en'));
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  let loads = 0;
+  page.on('load', () => (loads += 1));
+  await signIn(page, m.username, m.password);
+  await expect(home(page)).toBeVisible();
+  await expect.poll(() => loads).toBe(1);
+  expect(await page.evaluate(() => localStorage.getItem('qrn-lang'))).toBe('fr');
+  // After the reload the language is in step: the home is drawn, with no second reload.
+  await expect(home(page)).toBeVisible();
+  expect(loads).toBe(1);
+});
