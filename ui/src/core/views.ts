@@ -6,6 +6,7 @@
  * update `soft` with the same arguments that answers true when it handled the change itself.
  */
 import { html, render } from './html';
+import type { PageName } from './routes';
 import { empty } from './toolkit/cards';
 
 export type Params = Record<string, string>;
@@ -15,6 +16,9 @@ export interface Renderer {
   (root: HTMLElement, params: Params, query: Query): void | Promise<void>;
   soft?: (root: HTMLElement, params: Params, query: Query) => boolean | Promise<boolean>;
 }
+
+/** The renderers that page modules register, one per page name of the routes table. */
+export type PageRenderers = { [K in Exclude<PageName, 'notFound'>]?: Renderer };
 
 export type Remover = () => void;
 
@@ -113,7 +117,7 @@ export function createViews(log: Log = consoleLog) {
   };
 
   // Page modules add their renderers (and `social`) by name.
-  return base as typeof base & Record<string, unknown>;
+  return base as typeof base & PageRenderers & { social?: Record<string, unknown>; [name: string]: unknown };
 }
 
 export type ViewsService = ReturnType<typeof createViews>;
