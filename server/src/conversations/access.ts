@@ -5,11 +5,10 @@
  */
 import type { Selectable } from 'kysely';
 import type { ConversationRights } from '@protocol/conversations';
-import { areFriends, blockBetween } from '../accounts/relations';
-import type { Db } from '../db/database';
 import type { ConversationMembersTable, ConversationsTable } from '../db/tables/conversations';
 import { E, fail, type ErrorEntry } from '../errors';
 import { chatSettings, type FullChatSettings } from './chat-settings';
+import { fastGet, type Store } from './fast';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MemberRow = Selectable<ConversationMembersTable>;
@@ -24,26 +23,51 @@ export interface Access {
 export const isCommunity = (conv: ConversationRow): boolean =>
   conv.type === 'group' || conv.type === 'channel';
 
-export async function loadAccess(db: Db, conversationId: number, userId: number): Promise<Access | null> {
-  const conv = await db
-    .selectFrom('conversations')
-    .selectAll()
-    .where('id', '=', conversationId)
-    .executeTakeFirst();
-  if (!conv) return null;
-  const member =
-    (await db
-      .selectFrom('conversation_members')
-      .selectAll()
-      .where('conversation_id', '=', conversationId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()) ?? null;
-  return { conv, member, settings: chatSettings(conv.settings) };
+const MEMBER_COLUMNS = [
+  'conversation_id',
+  'user_id',
+  'role',
+  'joined_at',
+  'last_read_id',
+  'unread',
+  'muted',
+  'archived',
+  'pinned',
+  'hidden',
+  'cleared_id',
+  'muted_until',
+  'last_sent_at',
+] as const;
+
+// The conversation and the asker's membership in one read.
+const ACCESS_SQL = `SELECT c.*, ${MEMBER_COLUMNS.map((k) => `m.${k} AS m_${k}`).join(', ')}
+  FROM conversations c LEFT JOIN conversation_members m ON m.conversation_id = c.id AND m.user_id = ?
+  WHERE c.id = ?`;
+
+export async function loadAccess(
+  store: Store,
+  conversationId: number,
+  userId: number,
+): Promise<Access | null> {
+  const row = await fastGet<Record<string, unknown>>(store, ACCESS_SQL, userId, conversationId);
+  if (!row) return null;
+  const conv: Record<string, unknown> = {};
+  const member: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row)) {
+    if (k.startsWith('m_')) member[k.slice(2)] = v;
+    else conv[k] = v;
+  }
+  const c = conv as unknown as ConversationRow;
+  return {
+    conv: c,
+    member: member.user_id == null ? null : (member as unknown as MemberRow),
+    settings: chatSettings(c.settings),
+  };
 }
 
 /** The conversation as the member may read it: a member, or anybody for a public community. */
-export async function readable(db: Db, conversationId: number, userId: number): Promise<Access> {
-  const access = await loadAccess(db, conversationId, userId);
+export async function readable(store: Store, conversationId: number, userId: number): Promise<Access> {
+  const access = await loadAccess(store, conversationId, userId);
   if (!access || (!access.member && !(access.conv.is_public === 1 && isCommunity(access.conv)))) {
     fail(E.conversationNotFound);
   }
@@ -52,11 +76,11 @@ export async function readable(db: Db, conversationId: number, userId: number): 
 
 /** The conversation of which the asker is a member; a previewer is told to join first. */
 export async function asMember(
-  db: Db,
+  store: Store,
   conversationId: number,
   userId: number,
 ): Promise<Access & { member: MemberRow }> {
-  const access = await readable(db, conversationId, userId);
+  const access = await readable(store, conversationId, userId);
   if (!access.member) fail(E.notMember);
   return access as Access & { member: MemberRow };
 }
@@ -103,13 +127,15 @@ export interface SendState {
   refusal: ErrorEntry | null;
 }
 
-/** Whether the member may post now; `otherId` is the other member of a direct conversation. */
-export async function sendState(
-  db: Db,
-  access: Access,
-  userId: number,
-  otherId: number | null,
-): Promise<SendState> {
+// The other member of a direct conversation, and whether a block or a friendship joins them.
+const DIRECT_SQL = `SELECT m.user_id AS other,
+    EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = ? AND b.blocked_id = m.user_id)
+      OR (b.blocker_id = m.user_id AND b.blocked_id = ?)) AS blocked,
+    EXISTS (SELECT 1 FROM friends f WHERE f.user_id = ? AND f.friend_id = m.user_id) AS friends
+  FROM conversation_members m WHERE m.conversation_id = ? AND m.user_id <> ?`;
+
+/** Whether the member may post now, and why not. */
+export async function sendState(store: Store, access: Access, userId: number): Promise<SendState> {
   const { conv, member, settings } = access;
   const no = (refusal: ErrorEntry, blocked = false): SendState => ({ canSend: false, blocked, refusal });
   if (!member) return no(E.notMember);
@@ -117,9 +143,18 @@ export async function sendState(
     case 'saved':
       return { canSend: true, blocked: false, refusal: null };
     case 'direct': {
-      if (otherId === null) return no(E.cannotSend);
-      if (await blockBetween(db, userId, otherId)) return no(E.directBlocked, true);
-      if (!(await areFriends(db, userId, otherId))) return no(E.directNotFriends);
+      const d = await fastGet<{ other: number; blocked: number; friends: number }>(
+        store,
+        DIRECT_SQL,
+        userId,
+        userId,
+        userId,
+        conv.id,
+        userId,
+      );
+      if (!d) return no(E.cannotSend);
+      if (d.blocked) return no(E.directBlocked, true);
+      if (!d.friends) return no(E.directNotFriends);
       return { canSend: true, blocked: false, refusal: null };
     }
     case 'channel':
@@ -132,20 +167,8 @@ export async function sendState(
   }
 }
 
-/** The other member of a direct conversation (null when that account is gone). */
-export async function otherMemberId(db: Db, conv: ConversationRow, userId: number): Promise<number | null> {
-  if (conv.type !== 'direct') return null;
-  const row = await db
-    .selectFrom('conversation_members')
-    .select('user_id')
-    .where('conversation_id', '=', conv.id)
-    .where('user_id', '<>', userId)
-    .executeTakeFirst();
-  return row?.user_id ?? null;
-}
-
 /** Refuses with the reason when the member may not post here now. */
-export async function requireSend(db: Db, access: Access, userId: number): Promise<void> {
-  const state = await sendState(db, access, userId, await otherMemberId(db, access.conv, userId));
+export async function requireSend(store: Store, access: Access, userId: number): Promise<void> {
+  const state = await sendState(store, access, userId);
   if (!state.canSend) fail(state.refusal ?? E.cannotSend);
 }

@@ -3,7 +3,7 @@
  * OFFSET. What the member cleared or hid is left out.
  */
 import { sql } from 'kysely';
-import type { Db } from '../db/database';
+import { fastAll, type Store } from './fast';
 import type { MessageRow } from './messages';
 
 export const PAGE_DEFAULT = 50;
@@ -14,12 +14,13 @@ export interface Page {
 }
 
 export async function historyPage(
-  db: Db,
+  store: Store,
   conversationId: number,
   userId: number,
   clearedId: number,
   opts: { before?: number; after?: number; limit: number },
 ): Promise<Page> {
+  const { db } = store;
   const visible = sql<boolean>`NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = messages.id AND h.user_id = ${userId})`;
   if (opts.after !== undefined) {
     const rows = await db
@@ -43,17 +44,18 @@ export async function historyPage(
       .executeTakeFirst();
     return { rows, hasMore: older !== undefined };
   }
-  let q = db
-    .selectFrom('messages')
-    .selectAll()
-    .where('conversation_id', '=', conversationId)
-    .where('id', '>', clearedId)
-    .where(visible);
-  if (opts.before !== undefined) q = q.where('id', '<', opts.before);
-  const rows = await q
-    .orderBy('id', 'desc')
-    .limit(opts.limit + 1)
-    .execute();
+  const rows = await fastAll<MessageRow>(
+    store,
+    `SELECT * FROM messages m
+     WHERE m.conversation_id = ? AND m.id > ? AND m.id < ?
+       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.message_id = m.id)
+     ORDER BY m.id DESC LIMIT ?`,
+    conversationId,
+    clearedId,
+    opts.before ?? Number.MAX_SAFE_INTEGER,
+    userId,
+    opts.limit + 1,
+  );
   const hasMore = rows.length > opts.limit;
   if (hasMore) rows.pop();
   return { rows: rows.reverse(), hasMore };

@@ -65,7 +65,7 @@ export async function systemLine(
 /** Sends the new service lines to the room after their transaction committed. */
 export async function announce(app: FastifyInstance, rows: MessageRow[]): Promise<void> {
   if (rows.length === 0) return;
-  const records = await messageRecords(app.db, rows, mediaUrlFor(app.config));
+  const records = await messageRecords(app, rows, mediaUrlFor(app.config));
   for (const m of records) emitNewMessage(app, m, null);
 }
 

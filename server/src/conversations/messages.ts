@@ -3,13 +3,14 @@
  * who asks), the preview line of the conversation list, and the insert that keeps the
  * conversation's last message and each member's unread count in step.
  */
-import type { Selectable, Transaction } from 'kysely';
+import { sql, type Selectable, type Transaction } from 'kysely';
 import type { ForwardRef, LastMessagePreview, Message, ReplyRef } from '@protocol/messages';
 import type { UserRecord } from '@protocol/users';
 import { userRecords } from '../accounts/users';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { AttachmentsTable, MessagesTable } from '../db/tables/conversations';
+import { fastAll, type Store } from './fast';
 import { nowIso, parseJson } from './util';
 
 export type MessageRow = Selectable<MessagesTable>;
@@ -58,15 +59,17 @@ export function attachmentRecord(
   };
 }
 
-export async function attachmentsOf(db: Db, messageIds: number[]): Promise<Map<number, AttachmentRow[]>> {
+export async function attachmentsOf(
+  store: Store,
+  messageIds: number[],
+): Promise<Map<number, AttachmentRow[]>> {
   const out = new Map<number, AttachmentRow[]>();
   if (messageIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('attachments')
-    .selectAll()
-    .where('message_id', 'in', messageIds)
-    .orderBy('id')
-    .execute();
+  const rows = await fastAll<AttachmentRow>(
+    store,
+    'SELECT * FROM attachments WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+    JSON.stringify(messageIds),
+  );
   for (const r of rows) {
     const list = out.get(r.message_id) ?? [];
     list.push(r);
@@ -75,21 +78,32 @@ export async function attachmentsOf(db: Db, messageIds: number[]): Promise<Map<n
   return out;
 }
 
+/** What the caller already knows about fresh rows, so the record needs no more reads. */
+export interface KnownParts {
+  attachments: Map<number, AttachmentRow[]>;
+}
+
 /** Records of stored rows, in the order given. */
-export async function messageRecords(db: Db, rows: MessageRow[], mediaUrl: MediaUrl): Promise<Message[]> {
+export async function messageRecords(
+  store: Store,
+  rows: MessageRow[],
+  mediaUrl: MediaUrl,
+  known?: KnownParts,
+): Promise<Message[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const authorIds = rows.map((r) => r.author_id).filter((id): id is number => id !== null);
   const [authors, files, reactions] = await Promise.all([
-    userRecords(db, authorIds, null),
-    attachmentsOf(db, ids),
-    db
-      .selectFrom('message_reactions')
-      .select(['message_id', 'user_id', 'emoji'])
-      .where('message_id', 'in', ids)
-      .orderBy('created_at')
-      .orderBy('user_id')
-      .execute(),
+    userRecords(store.db, authorIds, null),
+    known ? known.attachments : attachmentsOf(store, ids),
+    known
+      ? []
+      : fastAll<{ message_id: number; user_id: number; emoji: string }>(
+          store,
+          `SELECT message_id, user_id, emoji FROM message_reactions
+           WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, user_id`,
+          JSON.stringify(ids),
+        ),
   ]);
   const byMessage = new Map<number, Map<string, number[]>>();
   for (const r of reactions) {
@@ -232,21 +246,15 @@ export async function insertMessage(trx: Trx, m: NewMessage): Promise<MessageRow
     .set({ last_message_id: row.id, last_activity_at: at })
     .where('id', '=', m.conversationId)
     .execute();
-  if (kind !== 'system') {
-    let others = trx
-      .updateTable('conversation_members')
-      .set((eb) => ({ unread: eb('unread', '+', 1), ...(m.unhide ? { hidden: 0 } : {}) }))
-      .where('conversation_id', '=', m.conversationId);
-    if (m.authorId !== null) others = others.where('user_id', '<>', m.authorId);
-    await others.execute();
-  }
-  if (m.authorId !== null) {
-    await trx
-      .updateTable('conversation_members')
-      .set({ last_read_id: row.id, unread: 0, last_sent_at: at, ...(m.unhide ? { hidden: 0 } : {}) })
-      .where('conversation_id', '=', m.conversationId)
-      .where('user_id', '=', m.authorId)
-      .execute();
-  }
+  // One statement for every member: the author has read up to here, the others have one
+  // more unread (not for service lines); direct and saved conversations reappear if hidden.
+  const counts = kind !== 'system' ? 1 : 0;
+  const author = m.authorId ?? -1;
+  await sql`UPDATE conversation_members SET
+      unread = CASE WHEN user_id = ${author} THEN 0 ELSE unread + ${counts} END,
+      last_read_id = CASE WHEN user_id = ${author} THEN ${row.id} ELSE last_read_id END,
+      last_sent_at = CASE WHEN user_id = ${author} THEN ${at} ELSE last_sent_at END,
+      hidden = CASE WHEN ${m.unhide ? 1 : 0} = 1 AND (user_id = ${author} OR ${counts} = 1) THEN 0 ELSE hidden END
+    WHERE conversation_id = ${m.conversationId}`.execute(trx);
   return row;
 }

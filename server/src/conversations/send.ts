@@ -12,7 +12,15 @@ import type { StoredUpload } from '../media/upload';
 import { mediaUrlFor } from '../media/storage';
 import { asMember, isAdminRole, requireSend, rightsOf, type Access } from './access';
 import { emitNewMessage } from './events';
-import { insertMessage, messageRecords, previewText, type MessageRow, type Trx } from './messages';
+import { fastGet } from './fast';
+import {
+  insertMessage,
+  messageRecords,
+  previewText,
+  type AttachmentRow,
+  type MessageRow,
+  type Trx,
+} from './messages';
 import { nowIso } from './util';
 
 export interface SendInput {
@@ -33,19 +41,14 @@ export interface SendResult {
 
 const REPLY_PREVIEW_MAX = 200;
 
-async function storedByClientId(
-  app: FastifyInstance,
-  conversationId: number,
-  authorId: number,
-  clientId: string,
-) {
-  return app.db
-    .selectFrom('messages')
-    .selectAll()
-    .where('conversation_id', '=', conversationId)
-    .where('author_id', '=', authorId)
-    .where('client_id', '=', clientId)
-    .executeTakeFirst();
+function storedByClientId(app: FastifyInstance, conversationId: number, authorId: number, clientId: string) {
+  return fastGet<MessageRow>(
+    app,
+    'SELECT * FROM messages WHERE conversation_id = ? AND author_id = ? AND client_id = ?',
+    conversationId,
+    authorId,
+    clientId,
+  );
 }
 
 async function replyRef(app: FastifyInstance, conversationId: number, replyTo: number): Promise<ReplyRef> {
@@ -89,9 +92,13 @@ function checkSlowMode(access: Access, now: number): void {
     fail(E.slowMode, { message: `Mode lent : attends encore ${wait} s avant ton prochain message` });
 }
 
-export async function storeAttachments(trx: Trx, message: MessageRow, files: StoredUpload[]): Promise<void> {
-  if (files.length === 0) return;
-  await trx
+export async function storeAttachments(
+  trx: Trx,
+  message: MessageRow,
+  files: StoredUpload[],
+): Promise<AttachmentRow[]> {
+  if (files.length === 0) return [];
+  return trx
     .insertInto('attachments')
     .values(
       files.map((f) => ({
@@ -107,6 +114,7 @@ export async function storeAttachments(trx: Trx, message: MessageRow, files: Sto
         created_at: message.created_at,
       })),
     )
+    .returningAll()
     .execute();
 }
 
@@ -128,11 +136,11 @@ export async function postMessage(
   if (clientId) {
     const existing = await storedByClientId(app, conv.id, authorId, clientId);
     if (existing) {
-      const [message] = await messageRecords(app.db, [existing], mediaUrl);
+      const [message] = await messageRecords(app, [existing], mediaUrl);
       return { message: message!, created: false };
     }
   }
-  await requireSend(app.db, access, authorId);
+  await requireSend(app, access, authorId);
   if (files.length > 0 && !rightsOf(access).media) fail(E.mediaNotAllowed);
   if (!body && files.length === 0) fail(E.emptyMessage);
   const now = Date.now();
@@ -145,8 +153,9 @@ export async function postMessage(
       : null;
 
   let row: MessageRow;
+  let stored: AttachmentRow[];
   try {
-    row = await app.db.transaction().execute(async (trx) => {
+    [row, stored] = await app.db.transaction().execute(async (trx) => {
       const inserted = await insertMessage(trx, {
         conversationId: conv.id,
         authorId,
@@ -162,21 +171,20 @@ export async function postMessage(
         unhide: conv.type === 'direct' || conv.type === 'saved',
         at: nowIso(now),
       });
-      await storeAttachments(trx, inserted, files);
-      return inserted;
+      return [inserted, await storeAttachments(trx, inserted, files)] as const;
     });
   } catch (err) {
     // Two deliveries of one `clientId` raced: the other one stored it.
     if (clientId && isUniqueViolation(err)) {
       const existing = await storedByClientId(app, conv.id, authorId, clientId);
       if (existing) {
-        const [message] = await messageRecords(app.db, [existing], mediaUrl);
+        const [message] = await messageRecords(app, [existing], mediaUrl);
         return { message: message!, created: false };
       }
     }
     throw err;
   }
-  const [message] = await messageRecords(app.db, [row], mediaUrl);
+  const [message] = await messageRecords(app, [row], mediaUrl, { attachments: new Map([[row.id, stored]]) });
   emitNewMessage(app, message!, clientId);
   return { message: message!, created: true };
 }
@@ -188,7 +196,7 @@ export async function sendMessage(
   conversationId: number,
   input: SendInput,
 ): Promise<SendResult> {
-  const access = await asMember(app.db, conversationId, authorId).catch((err: unknown) => {
+  const access = await asMember(app, conversationId, authorId).catch((err: unknown) => {
     if (err instanceof AppError && err.code === E.notMember.code) fail(E.cannotSend);
     throw err;
   });

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { userRecord } from '../accounts/users';
 import type { AppSocket } from '../realtime/io';
 import { conversationRoom, userRoom } from '../realtime/rooms';
-import { loadAccess, otherMemberId, sendState } from './access';
+import { loadAccess, sendState } from './access';
 
 export const TYPING_INTERVAL_MS = 2000;
 
@@ -30,9 +30,9 @@ async function relayTyping(app: FastifyInstance, socket: AppSocket, payload: unk
     return;
   const { userId } = socket.data;
   if (throttled(userId, conversationId, Date.now())) return;
-  const access = await loadAccess(app.db, conversationId, userId);
+  const access = await loadAccess(app, conversationId, userId);
   if (!access?.member) return;
-  const state = await sendState(app.db, access, userId, await otherMemberId(app.db, access.conv, userId));
+  const state = await sendState(app, access, userId);
   if (!state.canSend) return;
   const user = await userRecord(app.db, userId, null);
   if (!user) return;

@@ -6,7 +6,7 @@
  * loses the scheduled message silently.
  */
 import type { FastifyInstance } from 'fastify';
-import { loadAccess, otherMemberId, sendState } from '../conversations/access';
+import { loadAccess, sendState } from '../conversations/access';
 import { emitNewMessage } from '../conversations/events';
 import { insertMessage, messageRecords, type MessageRow } from '../conversations/messages';
 import { nowIso } from '../conversations/util';
@@ -23,11 +23,8 @@ export async function sendScheduled(app: FastifyInstance, scheduledId: number): 
     .where('id', '=', scheduledId)
     .executeTakeFirst();
   if (!item) return false;
-  const access = await loadAccess(db, item.conversation_id, item.author_id);
-  const allowed =
-    access?.member != null &&
-    (await sendState(db, access, item.author_id, await otherMemberId(db, access.conv, item.author_id)))
-      .canSend;
+  const access = await loadAccess(app, item.conversation_id, item.author_id);
+  const allowed = access?.member != null && (await sendState(app, access, item.author_id)).canSend;
   const reply =
     allowed && item.reply_to_id !== null
       ? await db
@@ -74,7 +71,7 @@ export async function sendScheduled(app: FastifyInstance, scheduledId: number): 
     });
   });
   if (!row) return false;
-  const [message] = await messageRecords(db, [row], mediaUrlFor(app.config));
+  const [message] = await messageRecords(app, [row], mediaUrlFor(app.config));
   emitNewMessage(app, message!, null);
   return true;
 }

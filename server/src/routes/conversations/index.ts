@@ -314,7 +314,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     { ...auth, schema: { params: ConversationParams, response: { 200: ConversationAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
-      await readable(db, request.params.id, me);
+      await readable(app, request.params.id, me);
       return answer(me, request.params.id);
     },
   );
@@ -327,7 +327,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
     async (request) => {
       const me = request.auth!.userId;
-      const access = await asMember(db, request.params.id, me);
+      const access = await asMember(app, request.params.id, me);
       const { conv } = access;
       if (!isCommunity(conv)) fail(E.notACommunity);
       const rights = rightsOf(access);
@@ -386,7 +386,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv } = await asMember(db, request.params.id, me);
+      const { conv } = await asMember(app, request.params.id, me);
       const b = request.body;
       if (b.hidden !== undefined && conv.type !== 'direct' && conv.type !== 'saved') {
         fail(E.notDirect, { message: 'Seules les conversations privées peuvent être masquées' });
@@ -421,7 +421,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
     async (request) => {
       const me = request.auth!.userId;
-      const access = await asMember(db, request.params.id, me);
+      const access = await asMember(app, request.params.id, me);
       if (!isCommunity(access.conv)) fail(E.notACommunity);
       if (!rightsOf(access).add) fail(E.needAddRight);
       await addMembers(app, access.conv, me, request.body.userIds);
@@ -434,7 +434,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     { ...auth, schema: { params: MemberParams } },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const { conv } = await asMember(db, request.params.id, me);
+      const { conv } = await asMember(app, request.params.id, me);
       if (!isCommunity(conv)) fail(E.notACommunity);
       // Removing somebody else belongs to the chat administration.
       if (request.params.userId !== me) fail(E.kickNotReady);
@@ -448,7 +448,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     { ...auth, schema: { params: ConversationParams } },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const access = await asMember(db, request.params.id, me);
+      const access = await asMember(app, request.params.id, me);
       if (!isCommunity(access.conv)) fail(E.notACommunity);
       if (access.member.role !== 'owner') fail(E.needOwner);
       await deleteConversation(app, access.conv.id);
@@ -461,7 +461,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     { ...auth, schema: { params: ConversationParams, response: { 200: ChatLinksAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv, member } = await readable(db, request.params.id, me);
+      const { conv, member } = await readable(app, request.params.id, me);
       const rows = await db
         .selectFrom('messages as m')
         .select(['m.id', 'm.body', 'm.created_at'])
@@ -497,7 +497,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     { ...auth, schema: { params: ConversationParams, response: { 200: CommonChatsAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv } = await asMember(db, request.params.id, me);
+      const { conv } = await asMember(app, request.params.id, me);
       if (conv.type !== 'direct') fail(E.notDirect);
       const other = await db
         .selectFrom('conversation_members')
@@ -545,7 +545,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv, member } = await readable(db, request.params.id, me);
+      const { conv, member } = await readable(app, request.params.id, me);
       const kinds =
         request.query.kind === 'files' ? (['file', 'audio'] as const) : (['image', 'video'] as const);
       const rows = await db

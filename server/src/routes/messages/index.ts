@@ -83,7 +83,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
   const { db } = app;
   const auth = { preHandler: app.requireUser };
   const url = mediaUrlFor(app.config);
-  const record = async (row: MessageRow) => (await messageRecords(db, [row], url))[0]!;
+  const record = async (row: MessageRow) => (await messageRecords(app, [row], url))[0]!;
 
   await app.register(multipart, { limits: multipartLimits(app.config), throwFileSizeLimit: true });
 
@@ -95,7 +95,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     const row = await db.selectFrom('messages').selectAll().where('id', '=', messageId).executeTakeFirst();
     if (!row) fail(E.messageNotFound);
     try {
-      const access = await readable(db, row.conversation_id, userId);
+      const access = await readable(app, row.conversation_id, userId);
       if (access.member && row.id <= access.member.cleared_id) fail(E.messageNotFound);
       return { row, access };
     } catch (err) {
@@ -115,15 +115,15 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv, member } = await readable(db, request.params.id, me);
+      const { conv, member } = await readable(app, request.params.id, me);
       const { limit = PAGE_DEFAULT, before, after, q } = request.query;
       const clearedId = member?.cleared_id ?? 0;
       if (q !== undefined && q.trim() !== '') {
         const rows = await searchConversation(db, conv.id, me, clearedId, q, limit);
-        return { data: await messageRecords(db, rows, url), hasMore: false };
+        return { data: await messageRecords(app, rows, url), hasMore: false };
       }
-      const page = await historyPage(db, conv.id, me, clearedId, { before, after, limit });
-      return { data: await messageRecords(db, page.rows, url), hasMore: page.hasMore };
+      const page = await historyPage(app, conv.id, me, clearedId, { before, after, limit });
+      return { data: await messageRecords(app, page.rows, url), hasMore: page.hasMore };
     },
   );
 
@@ -143,7 +143,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
         return { message: result.message };
       }
       // Refuse before reading any file when the member may not post here at all.
-      await readable(db, conversationId, me).then((access) => {
+      await readable(app, conversationId, me).then((access) => {
         if (!access.member) fail(E.cannotSend);
       });
       const form = await readUploadForm(request, app.config);
@@ -330,11 +330,11 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
       // Every target is checked before anything is written.
       const targets: Access[] = [];
       for (const id of request.body.conversationIds) {
-        const target = await asMember(db, id, me).catch((err: unknown) => {
+        const target = await asMember(app, id, me).catch((err: unknown) => {
           if (err instanceof AppError && err.code === E.notMember.code) fail(E.forwardTarget);
           throw err;
         });
-        await requireSend(db, target, me).catch(() => fail(E.forwardTarget));
+        await requireSend(app, target, me).catch(() => fail(E.forwardTarget));
         if (files.length > 0 && !rightsOf(target).media) fail(E.forwardTarget);
         targets.push(target);
       }
@@ -393,7 +393,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     { ...auth, schema: { params: ConversationParams, response: { 200: PinsAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv, member } = await readable(db, request.params.id, me);
+      const { conv, member } = await readable(app, request.params.id, me);
       const rows = await db
         .selectFrom('messages as m')
         .selectAll('m')
@@ -414,7 +414,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
         .orderBy('m.id', 'desc')
         .limit(100)
         .execute();
-      return { data: await messageRecords(db, rows, url) };
+      return { data: await messageRecords(app, rows, url) };
     },
   );
 
@@ -423,7 +423,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     { ...auth, schema: { params: ConversationParams, body: MarkReadBody, response: { 200: UnreadAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv } = await asMember(db, request.params.id, me);
+      const { conv } = await asMember(app, request.params.id, me);
       let upTo = conv.last_message_id ?? 0;
       const asked = request.body.messageId;
       if (asked !== undefined) {

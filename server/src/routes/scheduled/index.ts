@@ -27,7 +27,7 @@ export default async function scheduledRoutes(app: FastifyInstance): Promise<voi
   });
 
   const own = async (conversationId: number, scheduledId: number, userId: number) => {
-    await asMember(db, conversationId, userId);
+    await asMember(app, conversationId, userId);
     const item = await db
       .selectFrom('scheduled_messages')
       .select('id')
@@ -44,7 +44,7 @@ export default async function scheduledRoutes(app: FastifyInstance): Promise<voi
     { ...auth, schema: { params: ConversationParams, response: { 200: ScheduledListAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
-      await asMember(db, request.params.id, me);
+      await asMember(app, request.params.id, me);
       const rows = await db
         .selectFrom('scheduled_messages')
         .select(['id', 'send_at', 'body'])
@@ -62,8 +62,8 @@ export default async function scheduledRoutes(app: FastifyInstance): Promise<voi
     { ...auth, schema: { params: ConversationParams, body: ScheduleBody } },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const access = await asMember(db, request.params.id, me);
-      await requireSend(db, access, me);
+      const access = await asMember(app, request.params.id, me);
+      await requireSend(app, access, me);
       const body = request.body.body.trim();
       if (!body) fail(E.emptyMessage, { details: [{ field: 'body', message: E.emptyMessage.message }] });
       const at = Date.parse(request.body.sendAt);
@@ -123,8 +123,8 @@ export default async function scheduledRoutes(app: FastifyInstance): Promise<voi
     async (request, reply) => {
       const me = request.auth!.userId;
       const item = await own(request.params.id, request.params.scheduledId, me);
-      const access = await asMember(db, request.params.id, me);
-      await requireSend(db, access, me);
+      const access = await asMember(app, request.params.id, me);
+      await requireSend(app, access, me);
       await sendScheduled(app, item.id);
       scheduler?.wake();
       return reply.code(204).send();
