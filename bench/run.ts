@@ -12,6 +12,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   startup: () => import('./startup'),
   host: () => import('./host'),
   accounts: () => import('./accounts'),
+  conversations: () => import('./conversations'),
   api: () => import('./api'),
   rt: () => import('./rt'),
   toolkit: () => import('./toolkit'),
