@@ -422,6 +422,19 @@ describe('availability check', () => {
     expect(input.classList.contains('is-bad')).toBe(true);
   });
 
+  it('stop unwires the field and drops the pending check', async () => {
+    vi.useFakeTimers();
+    const usernameAvailable = vi.fn(async () => ({ available: true, message: 'Disponible' }));
+    setApi({ usernameAvailable });
+    const input = field();
+    const check = UI.handleCheck(input);
+    type(input, 'amelie');
+    check.stop();
+    type(input, 'zoe_k');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(usernameAvailable).not.toHaveBeenCalled();
+  });
+
   it('drops a late answer and leaves the note as it was on failure', async () => {
     vi.useFakeTimers();
     let release: (v: unknown) => void = () => {};

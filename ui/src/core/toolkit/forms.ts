@@ -68,9 +68,13 @@ export const CHECK_DELAY_MS = 300;
 
 /**
  * Tells, while the member types, whether a user name or a public handle is free. Answers the
- * check function (also wired to the field's input events).
+ * check function (also wired to the field's input events); its `stop` unwires it and drops a
+ * pending check, for a screen's clean-up.
  */
-export function handleCheck(input: HTMLInputElement, options: HandleCheckOptions = {}): () => void {
+export function handleCheck(
+  input: HTMLInputElement,
+  options: HandleCheckOptions = {},
+): (() => void) & { stop: () => void } {
   const kind = options.kind ?? 'username';
   const convId = options.convId ?? 0;
   const initial = (options.initial ?? '').toLowerCase();
@@ -127,5 +131,10 @@ export function handleCheck(input: HTMLInputElement, options: HandleCheckOptions
     }, CHECK_DELAY_MS);
   };
   input.addEventListener('input', check);
-  return check;
+  const stop = () => {
+    clearTimeout(timer);
+    seq++;
+    input.removeEventListener('input', check);
+  };
+  return Object.assign(check, { stop });
 }
