@@ -118,6 +118,8 @@ export function createRouter(env: RouterEnv) {
       openDueCard();
     } catch (err) {
       if (nav !== navigation) return;
+      // A card due over a page that could not be drawn would open later, out of place.
+      cardDue = null;
       const status = (err as Failure | null)?.status;
       if (status === 404) views.notFound(content, {}, {});
       else if (status === 401) env.location.replace(loginFor(env.location.hash));
