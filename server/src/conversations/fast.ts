@@ -1,9 +1,9 @@
 /**
  * Prepared statements for the hottest reads (history pages, access checks, the pieces of a
  * message record). Kysely prepares every statement anew and goes through its async driver;
- * these stay prepared. They run while holding the storage's one connection, so a read never
- * lands inside another request's open transaction. Never call them inside a transaction of
- * your own: the connection is already held there.
+ * these stay prepared. A read never lands inside another request's open transaction: it runs
+ * at once only when none is open, else it waits for the connection. Never call them inside a
+ * transaction of your own: the connection is already held there.
  */
 import type { Statement } from 'better-sqlite3';
 import type { Db, Sqlite } from '../db/database';
@@ -29,12 +29,19 @@ export interface Store {
   sqlite: Sqlite;
 }
 
+/**
+ * Runs `read` at once when no transaction is open (it is synchronous, so nothing can slip in
+ * between the check and the read); while one is open, waits for the connection like any query.
+ */
+function whenFree<T>(store: Store, read: () => T): Promise<T> {
+  if (!store.sqlite.inTransaction) return Promise.resolve(read());
+  return store.db.connection().execute(async () => read());
+}
+
 export function fastAll<T>(store: Store, text: string, ...params: unknown[]): Promise<T[]> {
-  return store.db.connection().execute(async () => prepared(store.sqlite, text).all(...params) as T[]);
+  return whenFree(store, () => prepared(store.sqlite, text).all(...params) as T[]);
 }
 
 export function fastGet<T>(store: Store, text: string, ...params: unknown[]): Promise<T | undefined> {
-  return store.db
-    .connection()
-    .execute(async () => prepared(store.sqlite, text).get(...params) as T | undefined);
+  return whenFree(store, () => prepared(store.sqlite, text).get(...params) as T | undefined);
 }
