@@ -10,7 +10,7 @@ import { html, render, type SafeHtml } from '../html';
 import { icon } from '../icons';
 import { safeNext } from '../routes';
 import { UI } from '../toolkit';
-import { go, type Query } from '../views';
+import { go, Views, type Query } from '../views';
 
 const logo = html`<img class="auth-logo" src="./logo.svg" alt="" width="64" height="64" />`;
 
@@ -167,7 +167,9 @@ export function register(root: HTMLElement): void {
   );
   const form = root.querySelector<HTMLFormElement>('form')!;
   const username = form.querySelector<HTMLInputElement>('input[name="username"]')!;
-  UI.handleCheck(username, { kind: 'username' });
+  // The pending check (a timer) goes with the page.
+  const check = UI.handleCheck(username, { kind: 'username' });
+  Views.onLeave(() => check.stop());
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     if (form.getAttribute('aria-busy') !== null) return;
