@@ -7,7 +7,6 @@ import { sql, type Selectable, type Transaction } from 'kysely';
 import type { ForwardRef, LastMessagePreview, Message, ReplyRef } from '@protocol/messages';
 import type { UserRecord } from '@protocol/users';
 import { userRecords } from '../accounts/users';
-import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { AttachmentsTable, MessagesTable } from '../db/tables/conversations';
 import { fastAll, type Store } from './fast';
@@ -151,46 +150,42 @@ function toMessage(
 
 /** The list's preview of each conversation's last message, by conversation id. */
 export async function lastMessagePreviews(
-  db: Db,
+  store: Store,
   messageIds: number[],
 ): Promise<Map<number, LastMessagePreview>> {
   const out = new Map<number, LastMessagePreview>();
   if (messageIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('messages as m')
-    .leftJoin('users as u', 'u.id', 'm.author_id')
-    .select([
-      'm.id',
-      'm.conversation_id',
-      'm.kind',
-      'm.body',
-      'm.author_id',
-      'm.deleted',
-      'm.created_at',
-      'u.display_name',
-    ])
-    .where('m.id', 'in', messageIds)
-    .execute();
-  const bare = rows.filter((r) => !r.body).map((r) => r.id);
-  const files =
-    bare.length === 0
-      ? []
-      : await db
-          .selectFrom('attachments')
-          .select(['message_id', 'kind', 'name'])
-          .where('message_id', 'in', bare)
-          .orderBy('id')
-          .execute();
-  const firstFile = new Map<number, { kind: string; name: string }>();
-  for (const f of files) if (!firstFile.has(f.message_id)) firstFile.set(f.message_id, f);
+  // The first file of a message without text gives its preview ("📷 Photo", "📎 {name}", …).
+  const rows = await fastAll<{
+    id: number;
+    conversation_id: number;
+    kind: string;
+    body: string;
+    author_id: number | null;
+    deleted: number;
+    created_at: string;
+    display_name: string | null;
+    file_kind: string | null;
+    file_name: string | null;
+  }>(
+    store,
+    `SELECT m.id, m.conversation_id, m.kind, m.body, m.author_id, m.deleted, m.created_at, u.display_name,
+       f.kind AS file_kind, f.name AS file_name
+     FROM messages m
+     LEFT JOIN users u ON u.id = m.author_id
+     LEFT JOIN attachments f ON m.body = '' AND f.id = (SELECT min(id) FROM attachments WHERE message_id = m.id)
+     WHERE m.id IN (SELECT value FROM json_each(?))`,
+    JSON.stringify(messageIds),
+  );
   for (const r of rows) {
     const deleted = r.deleted === 1;
+    const first = r.file_kind !== null ? { kind: r.file_kind, name: r.file_name ?? '' } : undefined;
     out.set(r.conversation_id, {
       id: r.id,
       kind: r.kind,
       authorId: r.author_id,
       authorName: r.display_name ?? 'Membre supprimé',
-      text: deleted ? '' : previewText(r.kind, r.body, firstFile.get(r.id)),
+      text: deleted ? '' : previewText(r.kind, r.body, first),
       deleted,
       createdAt: r.created_at,
     });

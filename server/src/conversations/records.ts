@@ -3,12 +3,10 @@
  * whether they may send, their own flags and unread count, and the last-message preview. A
  * whole list is built with a fixed number of queries, whatever its length.
  */
-import { sql } from 'kysely';
 import type { ChatMember, ChatRole, Conversation } from '@protocol/conversations';
-import { friendIds } from '../accounts/relations';
 import { setting } from '../accounts/settings';
 import { userRecords } from '../accounts/users';
-import type { Db } from '../db/database';
+import { fastAll, type Store } from './fast';
 import {
   isAdminRole,
   isCommunity,
@@ -44,58 +42,72 @@ export function fallbackTitle(
   return type === 'channel' ? 'Canal' : 'Groupe';
 }
 
-async function listedMembers(db: Db, convs: ConversationRow[]): Promise<ListedMember[]> {
-  const ids = convs.map((c) => c.id);
-  if (ids.length === 0) return [];
+const ids = (list: number[]): string => JSON.stringify(list);
+
+// Owner and admins first, then by arrival, at most MEMBERS_IN_RECORD per conversation.
+const LISTED_SQL = `SELECT conversation_id, user_id, role, last_read_id FROM (
+    SELECT conversation_id, user_id, role, last_read_id,
+      ROW_NUMBER() OVER (
+        PARTITION BY conversation_id
+        ORDER BY CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, joined_at, user_id
+      ) AS n
+    FROM conversation_members
+    WHERE conversation_id IN (SELECT value FROM json_each(?))
+  ) WHERE n <= ${MEMBERS_IN_RECORD}`;
+
+async function listedMembers(store: Store, convs: ConversationRow[]): Promise<ListedMember[]> {
+  if (convs.length === 0) return [];
   const channels = new Set(convs.filter((c) => c.type === 'channel').map((c) => c.id));
-  // Owner and admins first, then by arrival; a channel shows only its owner and admins.
-  const rows = await sql<ListedMember>`
-    SELECT conversation_id, user_id, role, last_read_id FROM (
-      SELECT conversation_id, user_id, role, last_read_id,
-        ROW_NUMBER() OVER (
-          PARTITION BY conversation_id
-          ORDER BY CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, joined_at, user_id
-        ) AS n
-      FROM conversation_members
-      WHERE conversation_id IN (${sql.join(ids)})
-    ) WHERE n <= ${MEMBERS_IN_RECORD}`.execute(db);
-  return rows.rows.filter((m) => !channels.has(m.conversation_id) || m.role !== 'member');
+  const rows = await fastAll<ListedMember>(store, LISTED_SQL, ids(convs.map((c) => c.id)));
+  // A channel shows only its owner and admins.
+  return rows.filter((m) => !channels.has(m.conversation_id) || m.role !== 'member');
 }
 
-export async function conversationRecords(db: Db, viewerId: number, ids: number[]): Promise<Conversation[]> {
-  const unique = [...new Set(ids)];
+export async function conversationRecords(
+  store: Store,
+  viewerId: number,
+  wanted: number[],
+): Promise<Conversation[]> {
+  const unique = [...new Set(wanted)];
   if (unique.length === 0) return [];
-  const convs = await db.selectFrom('conversations').selectAll().where('id', 'in', unique).execute();
+  const convs = await fastAll<ConversationRow>(
+    store,
+    'SELECT * FROM conversations WHERE id IN (SELECT value FROM json_each(?))',
+    ids(unique),
+  );
   if (convs.length === 0) return [];
   const convIds = convs.map((c) => c.id);
   const [mine, members, previews, friends, blocks] = await Promise.all([
-    db
-      .selectFrom('conversation_members')
-      .selectAll()
-      .where('user_id', '=', viewerId)
-      .where('conversation_id', 'in', convIds)
-      .execute(),
-    listedMembers(db, convs),
+    fastAll<MemberRow>(
+      store,
+      'SELECT * FROM conversation_members WHERE user_id = ? AND conversation_id IN (SELECT value FROM json_each(?))',
+      viewerId,
+      ids(convIds),
+    ),
+    listedMembers(store, convs),
     lastMessagePreviews(
-      db,
+      store,
       convs.map((c) => c.last_message_id).filter((id): id is number => id !== null),
     ),
-    friendIds(db, viewerId),
-    db
-      .selectFrom('blocks')
-      .select(['blocker_id', 'blocked_id'])
-      .where((eb) => eb.or([eb('blocker_id', '=', viewerId), eb('blocked_id', '=', viewerId)]))
-      .execute(),
+    fastAll<{ friend_id: number }>(store, 'SELECT friend_id FROM friends WHERE user_id = ?', viewerId),
+    fastAll<{ blocker_id: number; blocked_id: number }>(
+      store,
+      'SELECT blocker_id, blocked_id FROM blocks WHERE blocker_id = ? OR blocked_id = ?',
+      viewerId,
+      viewerId,
+    ),
   ]);
   const myRow = new Map<number, MemberRow>(mine.map((m) => [m.conversation_id, m]));
-  const friendSet = new Set(friends);
+  const friendSet = new Set(friends.map((f) => f.friend_id));
   const blockedWith = new Set(blocks.map((b) => (b.blocker_id === viewerId ? b.blocked_id : b.blocker_id)));
   const memberIds = [...new Set(members.map((m) => m.user_id))];
   const [users, settingsRows] = await Promise.all([
-    userRecords(db, memberIds, viewerId),
-    memberIds.length === 0
-      ? Promise.resolve([])
-      : db.selectFrom('users').select(['id', 'settings']).where('id', 'in', memberIds).execute(),
+    userRecords(store.db, memberIds, viewerId),
+    fastAll<{ id: number; settings: string }>(
+      store,
+      'SELECT id, settings FROM users WHERE id IN (SELECT value FROM json_each(?))',
+      ids(memberIds),
+    ),
   ]);
   const showsReads = new Map(settingsRows.map((r) => [r.id, setting(r.settings, 'showReadReceipts')]));
   const byConv = new Map<number, ListedMember[]>();
@@ -166,8 +178,8 @@ export async function conversationRecords(db: Db, viewerId: number, ids: number[
   });
 }
 
-export async function conversationRecord(db: Db, viewerId: number, id: number): Promise<Conversation> {
-  const [record] = await conversationRecords(db, viewerId, [id]);
+export async function conversationRecord(store: Store, viewerId: number, id: number): Promise<Conversation> {
+  const [record] = await conversationRecords(store, viewerId, [id]);
   if (!record) throw new Error(`conversation ${id} vanished`);
   return record;
 }

@@ -86,7 +86,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
   registerAccountSources({ unreadCount: unreadTotal });
   const auth = { preHandler: app.requireUser };
   const answer = async (viewerId: number, id: number) => ({
-    conversation: await conversationRecord(db, viewerId, id),
+    conversation: await conversationRecord(app, viewerId, id),
   });
 
   app.get(
@@ -95,7 +95,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     async (request) => {
       const me = request.auth!.userId;
       const [data, unread] = await Promise.all([
-        listIds(db, me).then((ids) => conversationRecords(db, me, ids)),
+        listIds(db, me).then((ids) => conversationRecords(app, me, ids)),
         unreadTotal(db, me),
       ]);
       return { data, unread };

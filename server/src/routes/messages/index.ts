@@ -264,8 +264,9 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
           .onConflict((oc) => oc.doNothing())
           .execute();
         for (const c of convs) {
-          const lowest = Math.min(...rows.filter((r) => r.conversation_id === c).map((r) => r.id));
-          await recountAfterRemoval(trx, c, lowest + 1, me);
+          // Only a member who had not read up to the newest hidden message can have lost unread ones.
+          const newest = Math.max(...rows.filter((r) => r.conversation_id === c).map((r) => r.id));
+          await recountAfterRemoval(trx, c, newest, me);
         }
       });
       for (const c of convs) app.io.to(userRoom(me)).emit('dm:conversation', { id: c });
