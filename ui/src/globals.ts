@@ -3,15 +3,17 @@
 import type { UIService } from './core/toolkit';
 import type { PrefsService } from './core/prefs';
 import type { ViewsService } from './core/views';
+import type { Api } from './core/api';
+import type { RtService } from './core/rt';
 declare global {
   interface Window {
     /** The build's version, set at start-up. */
     TESSARINE_VERSION: string;
-    API: import('./core/api').Api;
+    API: Api;
     UI: UIService;
     Prefs: PrefsService;
     Views: ViewsService;
-    RT: import('./core/rt').RtService;
+    RT: RtService;
   }
 }
 

@@ -6,6 +6,4 @@ import type { CoreTables } from './tables/core';
 import type { AccountTables } from './tables/accounts';
 import type { ConversationTables } from './tables/conversations';
 
-export type Database = CoreTables &
-  AccountTables &
-  ConversationTables;
+export type Database = CoreTables & AccountTables & ConversationTables;
