@@ -144,6 +144,7 @@ test('both forms are completed and sent with the keyboard alone, and pass the ac
   await page.keyboard.press('Tab');
   await page.keyboard.type(m.password);
   await page.keyboard.press('Enter');
-  await expect(page.getByText('Bienvenue Camille au clavier !')).toBeVisible();
+  // The registration's toast may still be showing beside the sign-in's own.
+  await expect(page.getByText('Bienvenue Camille au clavier !', { exact: true })).toBeVisible();
   await expect(home(page)).toBeVisible();
 });
