@@ -10,7 +10,7 @@ import type { Db, Sqlite } from '../db/database';
 
 const caches = new WeakMap<Sqlite, Map<string, Statement>>();
 
-function prepared(sqlite: Sqlite, text: string): Statement {
+export function prepared(sqlite: Sqlite, text: string): Statement {
   let cache = caches.get(sqlite);
   if (!cache) {
     cache = new Map();
@@ -44,4 +44,12 @@ export function fastAll<T>(store: Store, text: string, ...params: unknown[]): Pr
 
 export function fastGet<T>(store: Store, text: string, ...params: unknown[]): Promise<T | undefined> {
   return whenFree(store, () => prepared(store.sqlite, text).get(...params) as T | undefined);
+}
+
+/**
+ * Runs synchronous statements as one transaction of their own: at once when no transaction is
+ * open, else once the connection is free. A throw rolls everything back.
+ */
+export function writeNow<T>(store: Store, write: () => T): Promise<T> {
+  return whenFree(store, () => store.sqlite.transaction(write)());
 }

@@ -10,6 +10,7 @@ import type { ChatRole } from '@protocol/conversations';
 import { areFriends, blockBetween } from '../accounts/relations';
 import { getSettings } from '../accounts/settings';
 import { userRecords } from '../accounts/users';
+import type { Sqlite } from '../db/database';
 import { E, fail } from '../errors';
 import { removeStored } from '../media/storage';
 import type { ConversationRow } from './access';
@@ -53,13 +54,14 @@ export async function updateMemberCount(trx: Trx, conversationId: number): Promi
     .execute();
 }
 
-export async function systemLine(
-  trx: Trx,
+/** A service line; inside the caller's transaction (see `insertMessage`). */
+export function systemLine(
+  sqlite: Sqlite,
   conversationId: number,
   actorId: number | null,
   text: string,
-): Promise<MessageRow> {
-  return insertMessage(trx, { conversationId, authorId: actorId, kind: 'system', body: text });
+): MessageRow {
+  return insertMessage(sqlite, { conversationId, authorId: actorId, kind: 'system', body: text });
 }
 
 /** Sends the new service lines to the room after their transaction committed. */
@@ -132,8 +134,8 @@ export async function addMembers(
     if (conv.type !== 'group') return [];
     const who = nameList(allowed.map((id) => names.get(id)?.displayName ?? 'Membre'));
     return [
-      await systemLine(
-        trx,
+      systemLine(
+        app.sqlite,
         conv.id,
         adderId,
         `${names.get(adderId)?.displayName ?? 'Membre'} a ajouté ${who}`,
@@ -173,7 +175,7 @@ export async function joinConversation(
   const lines = await app.db.transaction().execute(async (trx) => {
     await addMemberRows(trx, conv, [userId], 'member', nowIso());
     if (conv.type !== 'group') return [];
-    return [await systemLine(trx, conv.id, userId, `${user?.displayName ?? 'Membre'} a rejoint le groupe`)];
+    return [systemLine(app.sqlite, conv.id, userId, `${user?.displayName ?? 'Membre'} a rejoint le groupe`)];
   });
   enterRoom(app, [userId], conv.id);
   emitConversation(app, conv.id);
@@ -282,8 +284,8 @@ export async function leaveConversation(
     }
     if (conv.type === 'group') {
       out.push(
-        await systemLine(
-          trx,
+        systemLine(
+          app.sqlite,
           conv.id,
           userId,
           `${names.get(userId)?.displayName ?? 'Membre'} a quitté le groupe`,
@@ -291,8 +293,8 @@ export async function leaveConversation(
       );
       if (successor) {
         out.push(
-          await systemLine(
-            trx,
+          systemLine(
+            app.sqlite,
             conv.id,
             successor.user_id,
             `${names.get(successor.user_id)?.displayName ?? 'Membre'} est maintenant propriétaire du groupe`,

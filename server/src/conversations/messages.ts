@@ -3,13 +3,14 @@
  * who asks), the preview line of the conversation list, and the insert that keeps the
  * conversation's last message and each member's unread count in step.
  */
-import { sql, type Selectable, type Transaction } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import type { ForwardRef, LastMessagePreview, Message, ReplyRef } from '@protocol/messages';
 import type { UserRecord } from '@protocol/users';
 import { userRecords } from '../accounts/users';
 import type { Database } from '../db/schema';
 import type { AttachmentsTable, MessagesTable } from '../db/tables/conversations';
-import { fastAll, type Store } from './fast';
+import type { Sqlite } from '../db/database';
+import { fastAll, prepared, type Store } from './fast';
 import { nowIso, parseJson } from './util';
 
 export type MessageRow = Selectable<MessagesTable>;
@@ -210,46 +211,55 @@ export interface NewMessage {
   at?: string;
 }
 
+const INSERT_SQL = `INSERT INTO messages (conversation_id, author_id, kind, body, client_id, reply_to_id, reply_json,
+    forward_json, meta, channel_post, signature, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`;
+
+// One statement for every member: the author has read up to here, the others have one more
+// unread (not for service lines); direct and saved conversations reappear where hidden.
+const MEMBERS_SQL = `UPDATE conversation_members SET
+    unread = CASE WHEN user_id = @author THEN 0 ELSE unread + @counts END,
+    last_read_id = CASE WHEN user_id = @author THEN @id ELSE last_read_id END,
+    last_sent_at = CASE WHEN user_id = @author THEN @at ELSE last_sent_at END,
+    hidden = CASE WHEN @unhide = 1 AND (user_id = @author OR @counts = 1) THEN 0 ELSE hidden END
+  WHERE conversation_id = @conversation`;
+
 /**
- * Stores a message inside the caller's transaction: the conversation's last message and
- * activity, the other members' unread counts (not for service lines), the author's read mark
- * and slow-mode clock.
+ * Stores a message: the conversation's last message and activity, the other members' unread
+ * counts, the author's read mark and slow-mode clock. Synchronous statements on the one
+ * connection, so it must run inside a transaction: a Kysely transaction (which holds the
+ * connection) or `writeNow`.
  */
-export async function insertMessage(trx: Trx, m: NewMessage): Promise<MessageRow> {
+export function insertMessage(sqlite: Sqlite, m: NewMessage): MessageRow {
+  if (!sqlite.inTransaction) throw new Error('insertMessage needs an open transaction');
   const at = m.at ?? nowIso();
   const kind = m.kind ?? 'text';
-  const row = await trx
-    .insertInto('messages')
-    .values({
-      conversation_id: m.conversationId,
-      author_id: m.authorId,
-      kind,
-      body: m.body,
-      client_id: m.clientId ?? null,
-      reply_to_id: m.replyToId ?? null,
-      reply_json: m.reply ? JSON.stringify(m.reply) : null,
-      forward_json: m.forward ? JSON.stringify(m.forward) : null,
-      meta: m.meta ? JSON.stringify(m.meta) : null,
-      channel_post: m.channelPost ? 1 : 0,
-      signature: m.signature ?? null,
-      created_at: at,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  await trx
-    .updateTable('conversations')
-    .set({ last_message_id: row.id, last_activity_at: at })
-    .where('id', '=', m.conversationId)
-    .execute();
-  // One statement for every member: the author has read up to here, the others have one
-  // more unread (not for service lines); direct and saved conversations reappear if hidden.
-  const counts = kind !== 'system' ? 1 : 0;
-  const author = m.authorId ?? -1;
-  await sql`UPDATE conversation_members SET
-      unread = CASE WHEN user_id = ${author} THEN 0 ELSE unread + ${counts} END,
-      last_read_id = CASE WHEN user_id = ${author} THEN ${row.id} ELSE last_read_id END,
-      last_sent_at = CASE WHEN user_id = ${author} THEN ${at} ELSE last_sent_at END,
-      hidden = CASE WHEN ${m.unhide ? 1 : 0} = 1 AND (user_id = ${author} OR ${counts} = 1) THEN 0 ELSE hidden END
-    WHERE conversation_id = ${m.conversationId}`.execute(trx);
+  const row = prepared(sqlite, INSERT_SQL).get(
+    m.conversationId,
+    m.authorId,
+    kind,
+    m.body,
+    m.clientId ?? null,
+    m.replyToId ?? null,
+    m.reply ? JSON.stringify(m.reply) : null,
+    m.forward ? JSON.stringify(m.forward) : null,
+    m.meta ? JSON.stringify(m.meta) : null,
+    m.channelPost ? 1 : 0,
+    m.signature ?? null,
+    at,
+  ) as MessageRow;
+  prepared(sqlite, 'UPDATE conversations SET last_message_id = ?, last_activity_at = ? WHERE id = ?').run(
+    row.id,
+    at,
+    m.conversationId,
+  );
+  prepared(sqlite, MEMBERS_SQL).run({
+    author: m.authorId ?? -1,
+    counts: kind !== 'system' ? 1 : 0,
+    id: row.id,
+    at,
+    unhide: m.unhide ? 1 : 0,
+    conversation: m.conversationId,
+  });
   return row;
 }

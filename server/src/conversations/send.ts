@@ -12,15 +12,9 @@ import type { StoredUpload } from '../media/upload';
 import { mediaUrlFor } from '../media/storage';
 import { asMember, isAdminRole, requireSend, rightsOf, type Access } from './access';
 import { emitNewMessage } from './events';
-import { fastGet } from './fast';
-import {
-  insertMessage,
-  messageRecords,
-  previewText,
-  type AttachmentRow,
-  type MessageRow,
-  type Trx,
-} from './messages';
+import type { Sqlite } from '../db/database';
+import { fastGet, prepared, writeNow } from './fast';
+import { insertMessage, messageRecords, previewText, type AttachmentRow, type MessageRow } from './messages';
 import { nowIso } from './util';
 
 export interface SendInput {
@@ -92,30 +86,32 @@ function checkSlowMode(access: Access, now: number): void {
     fail(E.slowMode, { message: `Mode lent : attends encore ${wait} s avant ton prochain message` });
 }
 
-export async function storeAttachments(
-  trx: Trx,
+/** Stores the files of a fresh message; inside its transaction (see `insertMessage`). */
+export function storeAttachments(
+  sqlite: Sqlite,
   message: MessageRow,
   files: StoredUpload[],
-): Promise<AttachmentRow[]> {
-  if (files.length === 0) return [];
-  return trx
-    .insertInto('attachments')
-    .values(
-      files.map((f) => ({
-        message_id: message.id,
-        conversation_id: message.conversation_id,
-        kind: f.kind,
-        name: f.name,
-        stored_name: f.storedName,
-        mime: f.mime,
-        size: f.size,
-        width: f.width,
-        height: f.height,
-        created_at: message.created_at,
-      })),
-    )
-    .returningAll()
-    .execute();
+): AttachmentRow[] {
+  const insert = prepared(
+    sqlite,
+    `INSERT INTO attachments (message_id, conversation_id, kind, name, stored_name, mime, size, width, height, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  );
+  return files.map(
+    (f) =>
+      insert.get(
+        message.id,
+        message.conversation_id,
+        f.kind,
+        f.name,
+        f.storedName,
+        f.mime,
+        f.size,
+        f.width,
+        f.height,
+        message.created_at,
+      ) as AttachmentRow,
+  );
 }
 
 const isUniqueViolation = (err: unknown): boolean =>
@@ -155,8 +151,8 @@ export async function postMessage(
   let row: MessageRow;
   let stored: AttachmentRow[];
   try {
-    [row, stored] = await app.db.transaction().execute(async (trx) => {
-      const inserted = await insertMessage(trx, {
+    [row, stored] = await writeNow(app, () => {
+      const inserted = insertMessage(app.sqlite, {
         conversationId: conv.id,
         authorId,
         kind: input.kind,
@@ -171,7 +167,7 @@ export async function postMessage(
         unhide: conv.type === 'direct' || conv.type === 'saved',
         at: nowIso(now),
       });
-      return [inserted, await storeAttachments(trx, inserted, files)] as const;
+      return [inserted, storeAttachments(app.sqlite, inserted, files)] as const;
     });
   } catch (err) {
     // Two deliveries of one `clientId` raced: the other one stored it.

@@ -51,7 +51,7 @@ export async function sendScheduled(app: FastifyInstance, scheduledId: number): 
       .where('client_id', '=', clientId)
       .executeTakeFirst();
     if (already) return null;
-    return insertMessage(trx, {
+    return insertMessage(app.sqlite, {
       conversationId: item.conversation_id,
       authorId: item.author_id,
       body: item.body,

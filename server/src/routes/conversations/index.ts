@@ -266,7 +266,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
       await checkInvitees(app, me, memberIds, true);
       const creator = await userRecord(db, me, null);
       const at = nowIso();
-      let created: { id: number; line: Awaited<ReturnType<typeof systemLine>> };
+      let created: { id: number; line: ReturnType<typeof systemLine> };
       try {
         created = await db.transaction().execute(async (trx) => {
           const conv = await trx
@@ -295,7 +295,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
               : name
                 ? `${who} a créé le groupe « ${name} »`
                 : `${who} a créé le groupe`;
-          const line = await systemLine(trx, conv.id, me, text);
+          const line = systemLine(app.sqlite, conv.id, me, text);
           return { id: conv.id, line };
         });
       } catch (err) {
