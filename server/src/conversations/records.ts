@@ -124,7 +124,8 @@ export async function conversationRecords(
     for (const m of listed) {
       const user = users.get(m.user_id);
       if (!user) continue;
-      const reads = m.user_id === viewerId || showsReads.get(m.user_id) !== false;
+      // Read marks are for members only, and only of those who share them.
+      const reads = me !== null && (m.user_id === viewerId || showsReads.get(m.user_id) !== false);
       chatMembers.push({ ...user, memberRole: m.role, ...(reads ? { lastReadId: m.last_read_id } : {}) });
     }
     const otherId =
