@@ -334,11 +334,16 @@ describe('public chats, links and search', () => {
     const posted = (await w.send(a!, pub, 'première actu')).body.message;
     await w.send(a!, priv, 'secret');
 
-    expect(await conv(c!, pub)).toMatchObject({
+    const preview = await conv(c!, pub);
+    expect(preview).toMatchObject({
       isMember: false,
       canSend: false,
+      inviteCode: null,
       rights: { admin: false, react: false },
     });
+    // Only the owner and admins of a channel are listed, and nobody's read marks to an outsider.
+    expect(preview.members.map((m: { id: number }) => m.id)).toEqual([a!.user.id]);
+    expect(preview.members[0].lastReadId).toBeUndefined();
     expect(
       (await w.api(c!, 'GET', `/conversations/${pub}/messages`)).body.data.map(
         (m: { body: string }) => m.body,
