@@ -1,0 +1,140 @@
+/**
+ * Conversations against the local server in real browsers (website mode, cookies): two members
+ * exchange a message and a picture; the sender's own page gets the `clientId` back on the live
+ * event, the other's counts it unread until read, and the picture is served to the member's
+ * page, inline, with its download form as an attachment.
+ */
+import type { Browser, BrowserContext } from '@playwright/test';
+import type { Api } from '../ui/src/core/api';
+import type { RtService } from '../ui/src/core/rt';
+import { newMember } from './api-helpers';
+import { test, expect, type Page } from './fixtures';
+
+declare global {
+  interface Window {
+    API: Api;
+    RT: RtService;
+    got: { clientId?: string; body: string; author: number | undefined }[];
+  }
+}
+
+interface Signed {
+  page: Page;
+  context: BrowserContext;
+  username: string;
+  id: number;
+  errors: string[];
+}
+
+async function signedIn(browser: Browser, baseURL: string): Promise<Signed> {
+  const context = await browser.newContext({ baseURL });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && !m.text().includes('401') && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('./');
+  await page.waitForFunction(() => Boolean(window.API && window.RT));
+  const member = newMember();
+  const id = await page.evaluate(async (m) => (await window.API.register(m)).id, member);
+  await page.evaluate(() => {
+    window.got = [];
+    window.RT.on(
+      'dm:message',
+      (p: { message: { body: string; author: { id: number } | null }; clientId?: string }) => {
+        window.got.push({ clientId: p.clientId, body: p.message.body, author: p.message.author?.id });
+      },
+    );
+    window.RT.connect();
+  });
+  await expect.poll(() => page.evaluate(() => window.RT.connected())).toBe(true);
+  return { page, context, username: member.username, id, errors };
+}
+
+test('two members exchange a message and a picture live', async ({ browser, baseURL }) => {
+  const a = await signedIn(browser, baseURL!);
+  const b = await signedIn(browser, baseURL!);
+  try {
+    await b.page.evaluate((name) => window.API.friendRequest(name), a.username);
+    const requestId = await a.page.evaluate(
+      async () => (await window.API.friends()).requests.incoming[0]!.id,
+    );
+    await a.page.evaluate((rid) => window.API.acceptFriend(rid), requestId);
+    const convId = await a.page.evaluate(
+      async (id) => (await window.API.openDirect(id)).conversation.id,
+      b.id,
+    );
+    // The other member's socket joins the new conversation's room before anything is sent.
+    await b.page.evaluate((id) => window.API.openDirect(id), a.id);
+
+    const sent = await a.page.evaluate(
+      (id) => window.API.sendDm(id, { body: 'Salut depuis le navigateur', clientId: 'c1700000000000wxyz' }),
+      convId,
+    );
+    await expect
+      .poll(() => b.page.evaluate(() => window.got))
+      .toEqual([{ body: 'Salut depuis le navigateur', author: a.id }]);
+    await expect
+      .poll(() => a.page.evaluate(() => window.got))
+      .toEqual([{ clientId: 'c1700000000000wxyz', body: 'Salut depuis le navigateur', author: a.id }]);
+    // A retry of the same delivery stores nothing new.
+    const again = await a.page.evaluate(
+      (id) => window.API.sendDm(id, { body: 'Salut depuis le navigateur', clientId: 'c1700000000000wxyz' }),
+      convId,
+    );
+    expect(again.message.id).toBe(sent.message.id);
+    await b.page.evaluate(() => window.RT.refreshCounters());
+    await expect.poll(() => b.page.evaluate(() => window.RT.state.unread)).toBe(1);
+    const left = await b.page.evaluate(({ id, mid }) => window.API.markRead(id, mid), {
+      id: convId,
+      mid: sent.message.id,
+    });
+    expect(left.unread).toBe(0);
+
+    // A picture drawn in the page, sent through the upload with progress.
+    const picture = await a.page.evaluate(async (id) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 40;
+      canvas.height = 30;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#7c5cff';
+      g.fillRect(0, 0, 40, 30);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((x) => resolve(x!), 'image/png'));
+      const form = new FormData();
+      form.append('body', '');
+      form.append('clientId', 'c1700000000001f');
+      form.append('files', new File([blob], '../../photo de vacances.png', { type: 'image/png' }));
+      const progress: number[] = [];
+      const answer = await window.API.sendDmFiles(id, form, (f) => progress.push(f));
+      return { attachment: answer.message.attachments[0]!, progress: progress.at(-1) };
+    }, convId);
+    expect(picture.attachment).toMatchObject({
+      kind: 'image',
+      name: 'photo de vacances.png',
+      width: 40,
+      height: 30,
+    });
+    expect(picture.progress).toBe(1);
+
+    // The other member's page shows it inline; its download form is an attachment.
+    const shown = await b.page.evaluate(async (url) => {
+      const img = new Image();
+      img.alt = 'photo';
+      img.src = window.API.mediaUrl(url);
+      document.body.append(img);
+      await img.decode();
+      const res = await fetch(window.API.mediaUrl(`${url}&download=1`));
+      return {
+        width: img.naturalWidth,
+        disposition: res.headers.get('content-disposition'),
+        nosniff: res.headers.get('x-content-type-options'),
+      };
+    }, picture.attachment.url);
+    expect(shown).toMatchObject({ width: 40, nosniff: 'nosniff' });
+    expect(shown.disposition).toMatch(/^attachment; filename="photo de vacances.png"/);
+    await b.page.screenshot({ path: '/tmp/conversations-picture.png' });
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
