@@ -175,6 +175,9 @@ describe('uploading files with a message', () => {
     await w.api(a, 'PATCH', `/conversations/${group}`, { settings: { sendMedia: false } });
     const r = await upload(b, group, [{ name: 'a.txt', data: 'x' }]);
     expect(r.body.error.code).toBe('MEDIA_NOT_ALLOWED');
+    const channel = await w.community(a, [b], { type: 'channel', name: 'Canal' });
+    const subscriber = await upload(b, channel, [{ name: 'a.txt', data: 'x' }]);
+    expect(subscriber.body.error.code).toBe('CHANNEL_ADMINS_ONLY');
     expect(stored()).toEqual(before);
   });
 

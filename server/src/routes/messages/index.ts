@@ -142,10 +142,11 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
         });
         return { message: result.message };
       }
-      // Refuse before reading any file when the member may not post here at all.
-      await readable(app, conversationId, me).then((access) => {
-        if (!access.member) fail(E.cannotSend);
-      });
+      // Refuse before storing any file when the member may not post files here at all.
+      const access = await readable(app, conversationId, me);
+      if (!access.member) fail(E.cannotSend);
+      await requireSend(app, access, me);
+      if (!rightsOf(access).media) fail(E.mediaNotAllowed);
       const form = await readUploadForm(request, app.config);
       try {
         const body = checkSendBody(sendFields(form.fields));
