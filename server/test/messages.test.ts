@@ -162,6 +162,12 @@ describe('sending', () => {
     expect(second.body.error.message).toMatch(/^Mode lent : attends encore \d+ s/);
     expect((await w.send(a!, id, 'admin')).status).toBe(200);
     expect((await w.send(a!, id, 'admin encore')).status).toBe(200);
+    // Joining writes a service line in the newcomer's name; it does not start their clock.
+    const [c] = await w.members(1);
+    const code = (await w.api(a!, 'GET', `/conversations/${id}`)).body.conversation.inviteCode;
+    await w.api(c!, 'POST', '/conversations/join', { code });
+    expect((await w.send(c!, id, 'bonjour à tous')).status).toBe(200);
+    expect((await w.api(a!, 'GET', `/conversations/${id}`)).body.conversation.unread).toBe(1);
   });
 });
 

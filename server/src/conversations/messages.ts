@@ -216,12 +216,12 @@ const INSERT_SQL = `INSERT INTO messages (conversation_id, author_id, kind, body
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`;
 
 // One statement for every member: the author has read up to here, the others have one more
-// unread (not for service lines); direct and saved conversations reappear where hidden.
+// unread; direct and saved conversations reappear where hidden.
 const MEMBERS_SQL = `UPDATE conversation_members SET
-    unread = CASE WHEN user_id = @author THEN 0 ELSE unread + @counts END,
+    unread = CASE WHEN user_id = @author THEN 0 ELSE unread + 1 END,
     last_read_id = CASE WHEN user_id = @author THEN @id ELSE last_read_id END,
     last_sent_at = CASE WHEN user_id = @author THEN @at ELSE last_sent_at END,
-    hidden = CASE WHEN @unhide = 1 AND (user_id = @author OR @counts = 1) THEN 0 ELSE hidden END
+    hidden = CASE WHEN @unhide = 1 THEN 0 ELSE hidden END
   WHERE conversation_id = @conversation`;
 
 /**
@@ -253,13 +253,15 @@ export function insertMessage(sqlite: Sqlite, m: NewMessage): MessageRow {
     at,
     m.conversationId,
   );
-  prepared(sqlite, MEMBERS_SQL).run({
-    author: m.authorId ?? -1,
-    counts: kind !== 'system' ? 1 : 0,
-    id: row.id,
-    at,
-    unhide: m.unhide ? 1 : 0,
-    conversation: m.conversationId,
-  });
+  // A service line changes nobody's counters, not even those of the member it names.
+  if (kind !== 'system') {
+    prepared(sqlite, MEMBERS_SQL).run({
+      author: m.authorId ?? -1,
+      id: row.id,
+      at,
+      unhide: m.unhide ? 1 : 0,
+      conversation: m.conversationId,
+    });
+  }
   return row;
 }
