@@ -108,12 +108,32 @@ export async function run(report: Report): Promise<void> {
           .emit('dm:message', { message: { id, body: request.body.body } as never });
         return { id };
       });
+      // The same bare insert behind the sign-in check, to show what that check costs alone.
+      api.post<{ Body: { body: string; to: number } }>(
+        '/bench/bare-send-signed',
+        { preHandler: api.requireUser },
+        async (request) => {
+          const at = new Date().toISOString();
+          const id = Number(insert.run(request.body.body, at).lastInsertRowid);
+          api.io
+            .to(userRoom(request.body.to))
+            .emit('dm:message', { message: { id, body: request.body.body } as never });
+          return { id };
+        },
+      );
       const keyset = api.sqlite.prepare(
         'SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT 50',
       );
       api.get<{ Querystring: { c: string; before: string } }>('/bench/bare-page', async (request) => ({
         data: keyset.all(Number(request.query.c), Number(request.query.before)).reverse(),
       }));
+      api.get<{ Querystring: { c: string; before: string } }>(
+        '/bench/bare-page-signed',
+        { preHandler: api.requireUser },
+        async (request) => ({
+          data: keyset.all(Number(request.query.c), Number(request.query.before)).reverse(),
+        }),
+      );
     },
   });
   app.io.on('connection', (socket) => {
@@ -155,6 +175,7 @@ export async function run(report: Report): Promise<void> {
     };
     const sendSamples: number[] = [];
     const bareSamples: number[] = [];
+    const signedSamples: number[] = [];
     const ackSamples: number[] = [];
     for (let i = 0; i < 30; i++)
       await timeUntilReceived(() =>
@@ -174,6 +195,11 @@ export async function run(report: Report): Promise<void> {
           json(base, 'POST', '/api/v1/bench/bare-send', {}, { body: `message ${i}`, to: b.id }),
         ),
       );
+      signedSamples.push(
+        await timeUntilReceived(() =>
+          json(base, 'POST', '/api/v1/bench/bare-send-signed', a.headers, { body: `message ${i}`, to: b.id }),
+        ),
+      );
       const t0 = performance.now();
       await new Promise((resolve) => (sb as Socket).emit('bench:ping', {}, resolve));
       ackSamples.push(ms(t0));
@@ -188,6 +214,11 @@ export async function run(report: Report): Promise<void> {
     report.ratio('send ÷ bare route, median (goal ≤ 1.5)', send.median, bare.median);
     report.ratio('send ÷ bare route, p99', send.p99, bare.p99);
     report.ratio('send ÷ raw ack round trip (the floor), median', send.median, ack.median);
+    report.ratio(
+      'send ÷ bare route behind the sign-in check, median',
+      send.median,
+      percentiles(signedSamples).median,
+    );
 
     // --- Fan-out to a 200-member group, a socket each.
     const owner = members[0]!;
@@ -290,6 +321,11 @@ export async function run(report: Report): Promise<void> {
     report.figure('history page (50, deep) over HTTP, median', page.median, 'ms');
     report.figure('bare keyset route over HTTP, median', barePage.median, 'ms');
     report.ratio('history page ÷ bare keyset route, median (goal ≤ 1.5)', page.median, barePage.median);
+    const signedPage = await timeRequests(
+      `/api/v1/bench/bare-page-signed?c=${deep}&before=${before}`,
+      a.headers,
+    );
+    report.ratio('history page ÷ bare keyset route behind the sign-in check', page.median, signedPage.median);
     const raw = app.sqlite.prepare(
       'SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT 50',
     );
