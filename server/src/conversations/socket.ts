@@ -11,9 +11,15 @@ import { loadAccess, sendState } from './access';
 
 export const TYPING_INTERVAL_MS = 2000;
 
-const lastTyping = new Map<string, number>();
+/** When each member last typed in each conversation, per server. */
+const typingClocks = new WeakMap<FastifyInstance, Map<string, number>>();
 
-function throttled(userId: number, conversationId: number, now: number): boolean {
+function throttled(app: FastifyInstance, userId: number, conversationId: number, now: number): boolean {
+  let lastTyping = typingClocks.get(app);
+  if (!lastTyping) {
+    lastTyping = new Map();
+    typingClocks.set(app, lastTyping);
+  }
   const key = `${userId}:${conversationId}`;
   const last = lastTyping.get(key);
   if (last !== undefined && now - last < TYPING_INTERVAL_MS) return true;
@@ -29,7 +35,7 @@ async function relayTyping(app: FastifyInstance, socket: AppSocket, payload: unk
   if (typeof conversationId !== 'number' || !Number.isSafeInteger(conversationId) || conversationId < 1)
     return;
   const { userId } = socket.data;
-  if (throttled(userId, conversationId, Date.now())) return;
+  if (throttled(app, userId, conversationId, Date.now())) return;
   const access = await loadAccess(app, conversationId, userId);
   if (!access?.member) return;
   const state = await sendState(app, access, userId);
