@@ -264,6 +264,25 @@ describe('changing messages', () => {
     expect((await react(b!, '👍', true)).body.error.code).toBe('REACTIONS_OFF');
   });
 
+  it.each([
+    ['👍', 200],
+    ['❤️', 200],
+    ['👨‍👩‍👧', 200],
+    ['🇫🇷', 200],
+    ['1️⃣', 200],
+    ['ab', 400],
+    ['👍👍', 400],
+    [' 👍', 400],
+    ['<b>', 400],
+  ])('takes one emoji as a reaction: %s', async (emoji, status) => {
+    const [a, b] = await w.members(2);
+    const id = await w.direct(a!, b!);
+    const m = (await w.send(a!, id, 'réagis')).body.message;
+    const r = await w.api(b!, 'POST', `/conversations/messages/${m.id}/reactions`, { emoji, on: true });
+    expect(r.status).toBe(status);
+    if (status === 200) expect(r.body.message.reactions).toEqual([{ emoji, count: 1, users: [b!.user.id] }]);
+  });
+
   it('forwards only into conversations where the member can send, with a forward reference', async () => {
     const [a, b, c] = await w.members(3);
     const id = await w.direct(a!, b!);

@@ -25,5 +25,5 @@ export const likeEscape = (text: string): string => text.replace(/[\\%_]/g, (c) 
 /** One emoji (possibly made of several code points joined), nothing else. */
 export function isOneEmoji(text: string): boolean {
   const segments = [...new Intl.Segmenter('fr', { granularity: 'grapheme' }).segment(text)];
-  return segments.length === 1 && /\p{Extended_Pictographic}|\p{Regional_Indicator}/u.test(text);
+  return segments.length === 1 && /\p{Extended_Pictographic}|\p{Regional_Indicator}|\u20E3/u.test(text);
 }

@@ -43,7 +43,7 @@ import { fallbackTitle } from '../../conversations/records';
 import { searchConversation } from '../../conversations/search';
 import { postMessage, sendMessage, type SendInput } from '../../conversations/send';
 import { markReadUpTo, recountAfterRemoval, unreadTotal } from '../../conversations/unread';
-import { nowIso, parseJson } from '../../conversations/util';
+import { isOneEmoji, nowIso, parseJson } from '../../conversations/util';
 import { AppError, E, fail } from '../../errors';
 import { validatorCompiler } from '../../http/validation';
 import { mediaUrlFor, removeStored } from '../../media/storage';
@@ -284,9 +284,9 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
       if (!access.member) fail(E.notMember);
       if (!rightsOf(access).react) fail(E.reactionsOff);
       if (row.deleted === 1 || row.kind === 'system') fail(E.messageNotFound);
-      const emoji = request.body.emoji.trim();
-      if (!emoji || /\s/.test(emoji))
-        fail(E.validation, { details: [{ field: 'emoji', message: 'Valeur invalide' }] });
+      const emoji = request.body.emoji;
+      if (!isOneEmoji(emoji))
+        fail(E.validation, { details: [{ field: 'emoji', message: 'Choisis un seul emoji' }] });
       if (request.body.on) {
         const mine = await db
           .selectFrom('message_reactions')
