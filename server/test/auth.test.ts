@@ -613,6 +613,33 @@ describe('rate limits, with the default settings', () => {
   });
 });
 
+describe('registration limit per login', () => {
+  it('stops attempts on one name or e-mail after 10, whatever the address allows', async () => {
+    const s = await startServer({ env: { SCRYPT_COST: '1024', REGISTER_LIMIT_PER_IP: '1000' } });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        const r = await call(s.url, 'POST', '/api/v1/auth/register', {
+          username: i % 2 ? 'Tilda' : 'tilda',
+          email: `tilda${i}@exemple.fr`,
+          password: 'motdepasse',
+        });
+        statuses.push(r.status);
+      }
+      // The first one creates the account, the next nine meet the taken name.
+      expect(statuses).toEqual([200, ...Array(9).fill(409), 429]);
+      const otherName = await call(s.url, 'POST', '/api/v1/auth/register', {
+        username: 'ulla',
+        email: 'tilda0@exemple.fr',
+        password: 'motdepasse',
+      });
+      expect(otherName.status).toBe(409);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('the role command', () => {
   let s: TestServer;
   beforeAll(async () => {

@@ -27,6 +27,11 @@ export const AuthErrors = defineErrors({
     status: 429,
     message: 'Trop de comptes créés depuis cette adresse, réessaie plus tard',
   },
+  tooManyRegistrationsForLogin: {
+    code: 'TOO_MANY_REGISTRATIONS',
+    status: 429,
+    message: 'Trop de tentatives pour ce nom ou cette adresse e-mail, réessaie plus tard',
+  },
   registration: { code: 'VALIDATION', status: 400, message: 'Certains champs sont invalides' },
   usernameTaken: { code: 'USERNAME_TAKEN', status: 409, message: 'Ce nom d’utilisateur est déjà pris' },
   emailTaken: { code: 'EMAIL_TAKEN', status: 409, message: 'Cette adresse e-mail est déjà utilisée' },

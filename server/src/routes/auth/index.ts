@@ -52,6 +52,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const loginByIp = createRateLimiter(limits.loginPerIp, windowMs);
   const loginByAccount = createRateLimiter(limits.loginPerAccount, windowMs);
   const registerByIp = createRateLimiter(limits.registerPerIp, windowMs);
+  // Per name and e-mail too, so a spread of addresses cannot hammer (or probe) one login.
+  const registerByLogin = createRateLimiter(limits.loginPerAccount, windowMs);
 
   /** Website requests that set or use session cookies must come from a page of ours. */
   const checkOrigin = (request: FastifyRequest) => {
@@ -72,6 +74,10 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
       const uKey = usernameKey(body.username);
       const eKey = emailKey(body.email);
+      // Both keys are counted, whichever refuses.
+      const byName = registerByLogin.take(`u:${uKey}`);
+      const byEmail = registerByLogin.take(`e:${eKey}`);
+      if (!byName || !byEmail) fail(E.tooManyRegistrationsForLogin);
       const taken = await app.db
         .selectFrom('users')
         .where((eb) => eb.or([eb('username_key', '=', uKey), eb('email_key', '=', eKey)]))
