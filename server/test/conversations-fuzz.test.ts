@@ -4,8 +4,9 @@
  * conversations. Whatever comes, the answer is the error envelope or a success, never a 500,
  * and never a trace of SQL or code.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, type TestServer } from './helpers';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import type { TestServer } from './helpers';
+import { generator, random, seedOf, sendMalformed } from './fuzz';
 import { startAccountsServer } from './auth-helpers';
 import { world, type Member } from './conversations-helpers';
 
@@ -60,20 +61,6 @@ const ROUTES: [method: string, path: string][] = [
   ['GET', '/media/{q}?e={p}&s={q}'],
 ];
 
-function random(seed: number) {
-  let t = seed >>> 0;
-  const next = () => {
-    t = (t + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(t ^ (t >>> 15), 1 | t);
-    r ^= r + Math.imul(r ^ (r >>> 7), 61 | r);
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
-  const int = (n: number) => Math.floor(next() * n);
-  const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)]!;
-  return { next, int, pick };
-}
-type Rng = ReturnType<typeof random>;
-
 const ODD = [
   '',
   ' ',
@@ -120,72 +107,26 @@ const FIELDS = [
   'code',
   'constructor',
 ] as const;
-const RAW = ['{', '[]', 'null', '"x"', '{"a":', '{"__proto__":{"a":1}}', '1', 'true'] as const;
-
-const text = (rng: Rng): string =>
-  rng.next() < 0.6
-    ? rng.pick(ODD)
-    : Array.from({ length: rng.int(16) }, () => String.fromCharCode(rng.int(0x2fff))).join('');
-
-function value(rng: Rng, depth = 0): unknown {
-  switch (rng.int(depth > 2 ? 6 : 8)) {
-    case 0:
-      return null;
-    case 1:
-      return rng.next() < 0.5;
-    case 2:
-      return rng.pick([0, -1, 1, 1.5, 1e300, 2 ** 53 + 2, real.direct, real.group, real.message, a.user.id]);
-    case 3:
-    case 4:
-    case 5:
-      return text(rng);
-    case 6:
-      return Array.from({ length: rng.int(3) }, () => value(rng, depth + 1));
-    default: {
-      const out: Record<string, unknown> = {};
-      for (let i = rng.int(4); i >= 0; i--) out[rng.pick(FIELDS)] = value(rng, depth + 1);
-      return out;
-    }
-  }
-}
-
-function object(rng: Rng): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (let i = rng.int(4); i >= 0; i--) out[rng.pick(FIELDS)] = value(rng);
-  return out;
-}
-
 describe('malformed input', () => {
   it.each(ROUTES)('never answers 500 on %s %s', async (method, path) => {
-    const rng = random(
-      [...`${method}${path}`].reduce((h, c) => Math.imul(h ^ c.charCodeAt(0), 16777619), 2166136261),
-    );
+    const rng = random(seedOf(`${method}${path}`));
+    const gen = generator(rng, {
+      odd: ODD,
+      fields: FIELDS,
+      numbers: () => [0, -1, 1, 1.5, 1e300, 2 ** 53 + 2, real.direct, real.group, real.message, a.user.id],
+      maxText: 16,
+    });
     for (let run = 0; run < 50; run++) {
       const headers = rng.next() < 0.8 ? a.headers : {};
-      const id = () => (rng.next() < 0.5 ? String(rng.pick([real.direct, real.group, 999_999])) : text(rng));
+      const id = () => (rng.next() < 0.5 ? String(rng.pick([real.direct, real.group, 999_999])) : gen.text());
       const url =
         (path.startsWith('/media') ? '' : '/api/v1') +
         path
           .replace('{c}', encodeURIComponent(id()) || '%20')
-          .replace('{m}', encodeURIComponent(rng.next() < 0.5 ? String(real.message) : text(rng)) || '%20')
-          .replace('{p}', encodeURIComponent(text(rng)) || '%20')
-          .replaceAll('{q}', encodeURIComponent(text(rng)));
-      const shape = rng.int(3);
-      const r =
-        method === 'GET'
-          ? await call(s.url, method, url, undefined, headers)
-          : shape === 0
-            ? await call(s.url, method, url, rng.pick(RAW), {
-                ...headers,
-                'content-type': 'application/json',
-              })
-            : await call(s.url, method, url, shape === 1 ? object(rng) : (value(rng) ?? null), headers);
-      const where = `${method} ${url} (run ${run})`;
-      expect(r.status, where).not.toBe(500);
-      if (r.status >= 400 && r.status !== 414) {
-        expect(r.body?.error?.message, where).toEqual(expect.any(String));
-        expect(JSON.stringify(r.body), where).not.toMatch(/SQLITE|at \/|\.ts:/);
-      }
+          .replace('{m}', encodeURIComponent(rng.next() < 0.5 ? String(real.message) : gen.text()) || '%20')
+          .replace('{p}', encodeURIComponent(gen.text()) || '%20')
+          .replaceAll('{q}', encodeURIComponent(gen.text()));
+      await sendMalformed(s.url, method, url, rng, gen, headers, `${method} ${url} (run ${run})`);
     }
   });
 });
