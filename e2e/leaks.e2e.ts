@@ -1,0 +1,187 @@
+/**
+ * A page that is left leaves nothing behind: the listeners on the long-lived targets (window,
+ * document, body), the pending timers and the live observers are counted on a page, then again
+ * on the same page after many trips through the others. Listeners on elements that were drawn
+ * and then removed die with their elements, so they are not counted.
+ */
+import { test, expect, type Page } from './fixtures';
+
+interface Live {
+  listeners: number;
+  timeouts: number;
+  intervals: number;
+  observers: number;
+}
+
+async function instrument(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as Record<string, unknown>;
+    const listeners = new Map<string, number>();
+    const keyOf = (target: EventTarget, type: string, capture: boolean) =>
+      `${target === window ? 'window' : target === document ? 'document' : 'body'}:${type}:${capture}`;
+    const longLived = (t: EventTarget) => t === window || t === document || t === document.body;
+    const seen = new WeakMap<object, Set<string>>();
+    const add = EventTarget.prototype.addEventListener;
+    const remove = EventTarget.prototype.removeEventListener;
+    const captureOf = (o: unknown) => (typeof o === 'boolean' ? o : !!(o as { capture?: boolean })?.capture);
+    EventTarget.prototype.addEventListener = function (type, fn, options) {
+      if (fn && longLived(this)) {
+        const key = keyOf(this, type, captureOf(options));
+        const keys = seen.get(fn) ?? new Set<string>();
+        if (!keys.has(key)) {
+          keys.add(key);
+          seen.set(fn, keys);
+          listeners.set(key, (listeners.get(key) ?? 0) + 1);
+          const signal = (options as AddEventListenerOptions | undefined)?.signal;
+          signal?.addEventListener('abort', () => {
+            if (keys.delete(key)) listeners.set(key, (listeners.get(key) ?? 1) - 1);
+          });
+        }
+      }
+      return add.call(this, type, fn, options);
+    };
+    EventTarget.prototype.removeEventListener = function (type, fn, options) {
+      if (fn && longLived(this)) {
+        const key = keyOf(this, type, captureOf(options));
+        if (seen.get(fn)?.delete(key)) listeners.set(key, (listeners.get(key) ?? 1) - 1);
+      }
+      return remove.call(this, type, fn, options);
+    };
+
+    const timeouts = new Set<unknown>();
+    const intervals = new Set<unknown>();
+    const st = window.setTimeout.bind(window);
+    const ct = window.clearTimeout.bind(window);
+    const si = window.setInterval.bind(window);
+    const ci = window.clearInterval.bind(window);
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+      const id = st(
+        (...a: unknown[]) => {
+          timeouts.delete(id);
+          if (typeof fn === 'function') (fn as (...x: unknown[]) => void)(...a);
+        },
+        ms,
+        ...args,
+      );
+      timeouts.add(id);
+      return id;
+    }) as typeof window.setTimeout;
+    window.clearTimeout = ((id?: number) => {
+      timeouts.delete(id);
+      ct(id);
+    }) as typeof window.clearTimeout;
+    window.setInterval = ((fn: TimerHandler, ms?: number, ...args: unknown[]) => {
+      const id = si(fn, ms, ...args);
+      intervals.add(id);
+      return id;
+    }) as typeof window.setInterval;
+    window.clearInterval = ((id?: number) => {
+      intervals.delete(id);
+      ci(id);
+    }) as typeof window.clearInterval;
+
+    let observers = 0;
+    for (const name of ['MutationObserver', 'ResizeObserver', 'IntersectionObserver'] as const) {
+      const Base = w[name] as { prototype: { observe: (...a: unknown[]) => void; disconnect: () => void } };
+      if (!Base) continue;
+      const live = new WeakSet<object>();
+      const observe = Base.prototype.observe;
+      const disconnect = Base.prototype.disconnect;
+      Base.prototype.observe = function (this: object, ...a: unknown[]) {
+        if (!live.has(this)) {
+          live.add(this);
+          observers += 1;
+        }
+        return observe.apply(this, a);
+      };
+      Base.prototype.disconnect = function (this: object) {
+        if (live.delete(this)) observers -= 1;
+        return disconnect.call(this);
+      };
+    }
+
+    w.__live = () => ({
+      listeners: [...listeners.values()].reduce((a, b) => a + b, 0),
+      timeouts: timeouts.size,
+      intervals: intervals.size,
+      observers,
+    });
+  });
+}
+
+const live = (page: Page) => page.evaluate(() => (window as unknown as { __live: () => Live }).__live());
+
+/** Waits until the counts stop moving, so a closing animation's timer is not taken for a leak. */
+async function settled(page: Page): Promise<Live> {
+  let last = await live(page);
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(150);
+    const now = await live(page);
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+  return last;
+}
+
+test('the sign-in, registration and not-found pages leave nothing behind', async ({ page }) => {
+  await instrument(page);
+  await page.goto('./#/login');
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  const before = await settled(page);
+
+  for (let trip = 0; trip < 5; trip++) {
+    await page.goto(`./#/register`);
+    const name = page.getByLabel("Nom d'utilisateur");
+    await name.fill(`visiteur${trip}`); // starts the live availability check
+    await page.goto('./#/page-qui-nexiste-pas');
+    await expect(page.getByText('Page introuvable').first()).toBeVisible();
+    await page.goto('./#/login');
+    await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  }
+  expect(await settled(page)).toEqual(before);
+});
+
+test('the signed-in home and the pages around it leave nothing behind', async ({ page }) => {
+  await instrument(page);
+  await page.goto('./#/login');
+  const name = `fuite${Date.now().toString(36)}`;
+  await page.evaluate(async (username) => {
+    const res = await fetch('/api/v1/auth/register', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, email: `${username}@exemple.fr`, password: 'motdepasse' }),
+    });
+    if (!res.ok) throw new Error(`register ${res.status}`);
+  }, name);
+  await page.goto('./#/');
+  await page.reload();
+  const signOut = page.getByRole('button', { name: 'Se déconnecter' });
+  await expect(signOut).toBeVisible();
+  const before = await settled(page);
+
+  for (let trip = 0; trip < 5; trip++) {
+    await page.goto('./#/nulle-part');
+    await expect(page.getByText('Page introuvable').first()).toBeVisible();
+    await page.goto('./#/');
+    await expect(signOut).toBeVisible();
+  }
+  expect(await settled(page)).toEqual(before);
+});
+
+test('the counter itself sees a listener, a timer and an observer left behind', async ({ page }) => {
+  await instrument(page);
+  await page.goto('./#/login');
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  const before = await settled(page);
+  await page.evaluate(() => {
+    window.addEventListener('resize', () => {});
+    window.setTimeout(() => {}, 60_000);
+    new MutationObserver(() => {}).observe(document.body, { childList: true });
+  });
+  expect(await settled(page)).toEqual({
+    ...before,
+    listeners: before.listeners + 1,
+    timeouts: before.timeouts + 1,
+    observers: before.observers + 1,
+  });
+});
