@@ -3,7 +3,7 @@
  * camelCase; identifiers of members, conversations, messages, … are integers; times are ISO 8601
  * texts.
  */
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema, type TUnsafe } from 'typebox';
 
 /** An integer identifier (members, conversations, messages, posts, …). */
 export const Id = Type.Integer({ minimum: 1 });
@@ -11,8 +11,22 @@ export const Id = Type.Integer({ minimum: 1 });
 /** An ISO 8601 time text. */
 export const Timestamp = Type.String({ format: 'date-time' });
 
-/** `T` or `null`. */
-export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+// Keywords that also judge a null value; a schema carrying one cannot simply admit null too.
+const JUDGES_NULL = ['const', 'enum', 'not', 'anyOf', 'oneOf', 'allOf', 'if', '$ref'];
+
+/**
+ * `T` or `null`. A typed `T` becomes `{ ...T, nullable: true }`: validation accepts null and
+ * still reports a wrong type as `T`'s own type, and the answer serialiser writes it with a
+ * plain null check instead of trying each branch of a union against the value. Schemas
+ * without a single `type`, or with keywords that would also refuse null, stay a union.
+ */
+export const Nullable = <T extends TSchema>(schema: T): TUnsafe<Static<T> | null> => {
+  const raw = schema as unknown as Record<string, unknown>;
+  if (typeof raw.type !== 'string' || raw.type === 'null' || JUDGES_NULL.some((k) => k in raw)) {
+    return Type.Unsafe<Static<T> | null>(Type.Union([schema, Type.Null()]));
+  }
+  return Type.Unsafe<Static<T> | null>({ ...raw, nullable: true });
+};
 
 /** A path parameter carrying a numeric identifier. */
 export const IdParams = Type.Object({ id: Id }, { additionalProperties: false });
