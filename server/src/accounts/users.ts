@@ -7,6 +7,7 @@
 import type { Selectable } from 'kysely';
 import type { UserRecord } from '@protocol/users';
 import type { Music } from '@protocol/users';
+import { fastAll, isStore, type Store } from '../conversations/fast';
 import type { Db } from '../db/database';
 import type { UsersTable } from '../db/tables/accounts';
 import { isOnline } from '../realtime/presence';
@@ -67,40 +68,80 @@ export function toUserRecord(
   };
 }
 
+interface RecordParts {
+  rows: UserRow[];
+  nicknames: { friend_id: number; nickname: string | null }[];
+  blocks: { blocker_id: number; blocked_id: number }[];
+}
+
+// With the store at hand (message records, every page of history) the reads stay prepared.
+const USERS_SQL = 'SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))';
+const NICKNAMES_SQL = `SELECT friend_id, nickname FROM friends
+  WHERE user_id = ? AND friend_id IN (SELECT value FROM json_each(?))`;
+const BLOCKS_SQL = `SELECT blocker_id, blocked_id FROM blocks
+  WHERE (blocker_id = ? AND blocked_id IN (SELECT value FROM json_each(?)))
+     OR (blocked_id = ? AND blocker_id IN (SELECT value FROM json_each(?)))`;
+
+async function preparedParts(store: Store, part: number[], viewerId: number | null): Promise<RecordParts> {
+  const ids = JSON.stringify(part);
+  const rows = await fastAll<UserRow>(store, USERS_SQL, ids);
+  if (viewerId === null) return { rows, nicknames: [], blocks: [] };
+  const nicknames = await fastAll<RecordParts['nicknames'][number]>(store, NICKNAMES_SQL, viewerId, ids);
+  const blocks = await fastAll<RecordParts['blocks'][number]>(
+    store,
+    BLOCKS_SQL,
+    viewerId,
+    ids,
+    viewerId,
+    ids,
+  );
+  return { rows, nicknames, blocks };
+}
+
+async function queriedParts(db: Db, part: number[], viewerId: number | null): Promise<RecordParts> {
+  const rows = await db.selectFrom('users').selectAll().where('id', 'in', part).execute();
+  if (viewerId === null) return { rows, nicknames: [], blocks: [] };
+  const nicknames = await db
+    .selectFrom('friends')
+    .where('user_id', '=', viewerId)
+    .where('friend_id', 'in', part)
+    .select(['friend_id', 'nickname'])
+    .execute();
+  const blocks = await db
+    .selectFrom('blocks')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', viewerId), eb('blocked_id', 'in', part)]),
+        eb.and([eb('blocked_id', '=', viewerId), eb('blocker_id', 'in', part)]),
+      ]),
+    )
+    .select(['blocker_id', 'blocked_id'])
+    .execute();
+  return { rows, nicknames, blocks };
+}
+
+/** Records by id; `db` may be the store (the app), whose reads stay prepared. */
 export async function userRecords(
-  db: Db,
+  db: Db | Store,
   ids: number[],
   viewerId: number | null,
 ): Promise<Map<number, UserRecord>> {
   const unique = [...new Set(ids.filter((id) => Number.isSafeInteger(id)))];
   const out = new Map<number, UserRecord>();
   if (unique.length === 0) return out;
+  const kysely = isStore(db) ? db.db : db;
   for (let i = 0; i < unique.length; i += CHUNK) {
     const part = unique.slice(i, i + CHUNK);
-    const rows = await db.selectFrom('users').selectAll().where('id', 'in', part).execute();
+    const {
+      rows,
+      nicknames: nick,
+      blocks,
+    } = isStore(db) ? await preparedParts(db, part, viewerId) : await queriedParts(db, part, viewerId);
     const nicknames = new Map<number, string | null>();
     const blocked = new Set<number>();
-    if (viewerId !== null) {
-      const nick = await db
-        .selectFrom('friends')
-        .where('user_id', '=', viewerId)
-        .where('friend_id', 'in', part)
-        .select(['friend_id', 'nickname'])
-        .execute();
-      for (const n of nick) nicknames.set(n.friend_id, n.nickname);
-      const blocks = await db
-        .selectFrom('blocks')
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('blocker_id', '=', viewerId), eb('blocked_id', 'in', part)]),
-            eb.and([eb('blocked_id', '=', viewerId), eb('blocker_id', 'in', part)]),
-          ]),
-        )
-        .select(['blocker_id', 'blocked_id'])
-        .execute();
-      for (const b of blocks) blocked.add(b.blocker_id === viewerId ? b.blocked_id : b.blocker_id);
-    }
-    const badges = await badgesOf(db, part);
+    for (const n of nick) nicknames.set(n.friend_id, n.nickname);
+    for (const b of blocks) blocked.add(b.blocker_id === viewerId ? b.blocked_id : b.blocker_id);
+    const badges = await badgesOf(kysely, part);
     for (const row of rows) {
       out.set(
         row.id,

@@ -6,6 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
+import { isStore, type Store } from '../conversations/fast';
 import type { Db } from '../db/database';
 import { E, fail } from '../errors';
 import { accessCookie } from './cookies';
@@ -19,9 +20,12 @@ import './types';
 /** Last-use times are written at most this often per session. */
 const TOUCH_EVERY_MS = 60_000;
 
-/** The member behind an access token, or null. */
+/**
+ * The member behind an access token, or null. Given the store (the app) rather than the bare
+ * database, the session is read through a prepared statement.
+ */
 export async function authFromToken(
-  db: Db,
+  db: Db | Store,
   config: Config,
   token: string | null,
   now = Date.now(),
@@ -31,7 +35,9 @@ export async function authFromToken(
   if (!claims) return null;
   const state = await liveSession(db, claims.sessionId, now);
   if (!state || state.userId !== claims.userId) return null;
-  if (now - Date.parse(state.lastUsedAt) > TOUCH_EVERY_MS) await touchSession(db, claims.sessionId, now);
+  if (now - Date.parse(state.lastUsedAt) > TOUCH_EVERY_MS) {
+    await touchSession(isStore(db) ? db.db : db, claims.sessionId, now);
+  }
   return { userId: claims.userId, sessionId: claims.sessionId, role: state.role };
 }
 
@@ -39,7 +45,7 @@ async function authenticate(app: FastifyInstance, request: FastifyRequest): Prom
   const bearer = bearerToken(request);
   const cookie = bearer ? null : accessCookie(request, app.config);
   if (cookie !== null && !passesCsrf(request, app.config, true)) fail(E.csrf);
-  return authFromToken(app.db, app.config, bearer ?? cookie);
+  return authFromToken(app, app.config, bearer ?? cookie);
 }
 
 export function installSignInCheck(api: FastifyInstance): void {

@@ -10,6 +10,7 @@
  */
 import type { Db } from '../db/database';
 import type { Role } from '@protocol/users';
+import { fastGet, isStore, type Store } from '../conversations/fast';
 import { hashToken, newRefreshToken, newSessionId, successorOf } from './tokens';
 
 export const REUSE_GRACE_MS = 30_000;
@@ -210,14 +211,33 @@ export interface SessionState {
   lastUsedAt: string;
 }
 
+interface SessionRow {
+  user_id: number;
+  revoked_at: string | null;
+  expires_at: string;
+  last_used_at: string;
+  role: Role;
+  banned: number;
+}
+
+// Read on every signed-in request, so it stays prepared when the caller hands the store.
+const LIVE_SESSION_SQL = `SELECT s.user_id, s.revoked_at, s.expires_at, s.last_used_at, u.role, u.banned
+  FROM sessions s INNER JOIN users u ON u.id = s.user_id WHERE s.id = ?`;
+
 /** The member behind a live session, or null when it ended or its member was suspended. */
-export async function liveSession(db: Db, sessionId: string, now = Date.now()): Promise<SessionState | null> {
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .where('s.id', '=', sessionId)
-    .select(['s.user_id', 's.revoked_at', 's.expires_at', 's.last_used_at', 'u.role', 'u.banned'])
-    .executeTakeFirst();
+export async function liveSession(
+  db: Db | Store,
+  sessionId: string,
+  now = Date.now(),
+): Promise<SessionState | null> {
+  const row: SessionRow | undefined = isStore(db)
+    ? await fastGet<SessionRow>(db, LIVE_SESSION_SQL, sessionId)
+    : await db
+        .selectFrom('sessions as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .where('s.id', '=', sessionId)
+        .select(['s.user_id', 's.revoked_at', 's.expires_at', 's.last_used_at', 'u.role', 'u.banned'])
+        .executeTakeFirst();
   if (!row || row.revoked_at !== null || Date.parse(row.expires_at) <= now || row.banned) return null;
   return { userId: row.user_id, role: row.role, lastUsedAt: row.last_used_at };
 }

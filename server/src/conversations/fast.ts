@@ -29,6 +29,9 @@ export interface Store {
   sqlite: Sqlite;
 }
 
+/** Whether the caller handed the store (the app is one) rather than the bare database. */
+export const isStore = (db: Db | Store): db is Store => 'sqlite' in db;
+
 /**
  * Runs `read` at once when no transaction is open (it is synchronous, so nothing can slip in
  * between the check and the read); while one is open, waits for the connection like any query.

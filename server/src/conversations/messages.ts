@@ -94,7 +94,7 @@ export async function messageRecords(
   const ids = rows.map((r) => r.id);
   const authorIds = rows.map((r) => r.author_id).filter((id): id is number => id !== null);
   const [authors, files, reactions] = await Promise.all([
-    userRecords(store.db, authorIds, null),
+    userRecords(store, authorIds, null),
     known ? known.attachments : attachmentsOf(store, ids),
     known
       ? []
