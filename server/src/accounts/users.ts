@@ -75,6 +75,7 @@ interface RecordParts {
 }
 
 // With the store at hand (message records, every page of history) the reads stay prepared.
+const FEW = 8;
 const USERS_SQL = 'SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))';
 const NICKNAMES_SQL = `SELECT friend_id, nickname FROM friends
   WHERE user_id = ? AND friend_id IN (SELECT value FROM json_each(?))`;
@@ -84,7 +85,15 @@ const BLOCKS_SQL = `SELECT blocker_id, blocked_id FROM blocks
 
 async function preparedParts(store: Store, part: number[], viewerId: number | null): Promise<RecordParts> {
   const ids = JSON.stringify(part);
-  const rows = await fastAll<UserRow>(store, USERS_SQL, ids);
+  // The few authors of a page of messages are read by key; longer lists through one JSON list.
+  const rows =
+    part.length <= FEW
+      ? await fastAll<UserRow>(
+          store,
+          `SELECT * FROM users WHERE id IN (${part.map(() => '?').join(', ')})`,
+          ...part,
+        )
+      : await fastAll<UserRow>(store, USERS_SQL, ids);
   if (viewerId === null) return { rows, nicknames: [], blocks: [] };
   const nicknames = await fastAll<RecordParts['nicknames'][number]>(store, NICKNAMES_SQL, viewerId, ids);
   const blocks = await fastAll<RecordParts['blocks'][number]>(

@@ -8,6 +8,19 @@ import type { MessageRow } from './messages';
 
 export const PAGE_DEFAULT = 50;
 
+/**
+ * The page query with its row count written into the text: SQLite runs a literal LIMIT
+ * measurably faster than a bound one. The count is a checked integer and pages come in a
+ * handful of sizes, so each text is prepared once.
+ */
+function pageSql(count: number): string {
+  if (!Number.isSafeInteger(count) || count < 1) throw new Error(`invalid page size ${count}`);
+  return `SELECT * FROM messages m
+    WHERE m.conversation_id = ? AND m.id > ? AND m.id < ?
+      AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.message_id = m.id)
+    ORDER BY m.id DESC LIMIT ${count}`;
+}
+
 export interface Page {
   rows: MessageRow[];
   hasMore: boolean;
@@ -46,15 +59,11 @@ export async function historyPage(
   }
   const rows = await fastAll<MessageRow>(
     store,
-    `SELECT * FROM messages m
-     WHERE m.conversation_id = ? AND m.id > ? AND m.id < ?
-       AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.user_id = ? AND h.message_id = m.id)
-     ORDER BY m.id DESC LIMIT ?`,
+    pageSql(opts.limit + 1),
     conversationId,
     clearedId,
     opts.before ?? Number.MAX_SAFE_INTEGER,
     userId,
-    opts.limit + 1,
   );
   const hasMore = rows.length > opts.limit;
   if (hasMore) rows.pop();

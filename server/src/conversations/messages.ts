@@ -59,17 +59,51 @@ export function attachmentRecord(
   };
 }
 
+const DENSE_SPAN = 4;
+
+/**
+ * Rows keyed by message id for a set of messages. A history page is a dense run of ids, read
+ * fastest as one id range (rows of other conversations in between are dropped here); a sparse
+ * set (search hits) is looked up id by id. The range is taken only while it spans at most a
+ * few times as many ids as asked, so its cost stays bounded by the page.
+ */
+async function byMessageIds<T extends { message_id: number }>(
+  store: Store,
+  messageIds: number[],
+  columns: string,
+  table: string,
+  order: string,
+): Promise<T[]> {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const id of messageIds) {
+    if (id < lo) lo = id;
+    if (id > hi) hi = id;
+  }
+  if (hi - lo < DENSE_SPAN * messageIds.length) {
+    const wanted = new Set(messageIds);
+    const rows = await fastAll<T>(
+      store,
+      `SELECT ${columns} FROM ${table} WHERE message_id BETWEEN ? AND ? ORDER BY ${order}`,
+      lo,
+      hi,
+    );
+    return rows.filter((r) => wanted.has(r.message_id));
+  }
+  return fastAll<T>(
+    store,
+    `SELECT ${columns} FROM ${table} WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY ${order}`,
+    JSON.stringify(messageIds),
+  );
+}
+
 export async function attachmentsOf(
   store: Store,
   messageIds: number[],
 ): Promise<Map<number, AttachmentRow[]>> {
   const out = new Map<number, AttachmentRow[]>();
   if (messageIds.length === 0) return out;
-  const rows = await fastAll<AttachmentRow>(
-    store,
-    'SELECT * FROM attachments WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY id',
-    JSON.stringify(messageIds),
-  );
+  const rows = await byMessageIds<AttachmentRow>(store, messageIds, '*', 'attachments', 'id');
   for (const r of rows) {
     const list = out.get(r.message_id) ?? [];
     list.push(r);
@@ -98,11 +132,12 @@ export async function messageRecords(
     known ? known.attachments : attachmentsOf(store, ids),
     known
       ? []
-      : fastAll<{ message_id: number; user_id: number; emoji: string }>(
+      : byMessageIds<{ message_id: number; user_id: number; emoji: string }>(
           store,
-          `SELECT message_id, user_id, emoji FROM message_reactions
-           WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, user_id`,
-          JSON.stringify(ids),
+          ids,
+          'message_id, user_id, emoji',
+          'message_reactions',
+          'created_at, user_id',
         ),
   ]);
   const byMessage = new Map<number, Map<string, number[]>>();
