@@ -313,19 +313,32 @@ export async function run(report: Report): Promise<void> {
       }
       return percentiles(out);
     };
-    const page = await timeRequests(
-      `/api/v1/conversations/${deep}/messages?before=${before}&limit=50`,
-      a.headers,
+    // The three routes take turns, so a busy spell on the shared machine weighs on each alike.
+    const pageUrl = `/api/v1/conversations/${deep}/messages?before=${before}&limit=50`;
+    const bareUrl = `/api/v1/bench/bare-page?c=${deep}&before=${before}`;
+    const signedUrl = `/api/v1/bench/bare-page-signed?c=${deep}&before=${before}`;
+    const turns: [string, Record<string, string>, number[]][] = [
+      [pageUrl, a.headers, []],
+      [bareUrl, {}, []],
+      [signedUrl, a.headers, []],
+    ];
+    for (let i = 0; i < 20; i++) for (const [url, headers] of turns) await json(base, 'GET', url, headers);
+    for (let i = 0; i < PAGES; i++) {
+      for (const [url, headers, out] of turns) {
+        const t = performance.now();
+        await json(base, 'GET', url, headers);
+        out.push(ms(t));
+      }
+    }
+    const [page, barePage, signedPage] = turns.map(([, , out]) => percentiles(out));
+    report.figure('history page (50, deep) over HTTP, median', page!.median, 'ms');
+    report.figure('bare keyset route over HTTP, median', barePage!.median, 'ms');
+    report.ratio('history page ÷ bare keyset route, median (goal ≤ 1.5)', page!.median, barePage!.median);
+    report.ratio(
+      'history page ÷ bare keyset route behind the sign-in check',
+      page!.median,
+      signedPage!.median,
     );
-    const barePage = await timeRequests(`/api/v1/bench/bare-page?c=${deep}&before=${before}`, {});
-    report.figure('history page (50, deep) over HTTP, median', page.median, 'ms');
-    report.figure('bare keyset route over HTTP, median', barePage.median, 'ms');
-    report.ratio('history page ÷ bare keyset route, median (goal ≤ 1.5)', page.median, barePage.median);
-    const signedPage = await timeRequests(
-      `/api/v1/bench/bare-page-signed?c=${deep}&before=${before}`,
-      a.headers,
-    );
-    report.ratio('history page ÷ bare keyset route behind the sign-in check', page.median, signedPage.median);
     const raw = app.sqlite.prepare(
       'SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT 50',
     );
@@ -383,7 +396,7 @@ export async function run(report: Report): Promise<void> {
     const body = await json(base, 'GET', '/api/v1/conversations', listMember.headers);
     report.figure(`conversation list (${body.data.length} conversations), median`, list.median, 'ms');
     report.figure('conversation list, p99', list.p99, 'ms');
-    report.ratio('conversation list ÷ bare keyset route', list.median, barePage.median);
+    report.ratio('conversation list ÷ bare keyset route', list.median, barePage!.median);
 
     // --- Memory while a 20 MB file is uploaded, streamed from the client too.
     globalThis.gc?.();
