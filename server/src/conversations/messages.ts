@@ -142,9 +142,11 @@ export async function messageRecords(
   ]);
   const byMessage = new Map<number, Map<string, number[]>>();
   for (const r of reactions) {
-    const m = byMessage.get(r.message_id) ?? new Map<string, number[]>();
-    m.set(r.emoji, [...(m.get(r.emoji) ?? []), r.user_id]);
-    byMessage.set(r.message_id, m);
+    let m = byMessage.get(r.message_id);
+    if (!m) byMessage.set(r.message_id, (m = new Map()));
+    const users = m.get(r.emoji);
+    if (users) users.push(r.user_id);
+    else m.set(r.emoji, [r.user_id]);
   }
   return rows.map((row) => toMessage(row, authors, files.get(row.id) ?? [], byMessage.get(row.id), mediaUrl));
 }
@@ -172,14 +174,11 @@ function toMessage(
     signature: row.signature,
     forward: deleted ? null : parseJson<ForwardRef>(row.forward_json),
     replyTo: deleted ? null : parseJson<ReplyRef>(row.reply_json),
-    reactions: deleted
-      ? []
-      : [...(reactions ?? new Map<string, number[]>())].map(([emoji, users]) => ({
-          emoji,
-          count: users.length,
-          users,
-        })),
-    attachments: deleted ? [] : files.map((f) => attachmentRecord(f, mediaUrl)),
+    reactions:
+      deleted || !reactions
+        ? []
+        : [...reactions].map(([emoji, users]) => ({ emoji, count: users.length, users })),
+    attachments: deleted || files.length === 0 ? [] : files.map((f) => attachmentRecord(f, mediaUrl)),
     meta: deleted ? null : parseJson<Record<string, unknown>>(row.meta),
   };
 }
