@@ -54,5 +54,18 @@ export function fastGet<T>(store: Store, text: string, ...params: unknown[]): Pr
  * open, else once the connection is free. A throw rolls everything back.
  */
 export function writeNow<T>(store: Store, write: () => T): Promise<T> {
-  return whenFree(store, () => store.sqlite.transaction(write)());
+  return whenFree(store, () => transactionOf(store.sqlite)(write) as T);
+}
+
+// One transaction wrapper per connection that runs whatever it is handed: wrapping each write
+// anew would build four wrapper functions per message.
+const runners = new WeakMap<Sqlite, (write: () => unknown) => unknown>();
+
+function transactionOf(sqlite: Sqlite): (write: () => unknown) => unknown {
+  let run = runners.get(sqlite);
+  if (!run) {
+    run = sqlite.transaction((write: () => unknown) => write());
+    runners.set(sqlite, run);
+  }
+  return run;
 }
