@@ -2,9 +2,9 @@
  * History pages by key on `(conversation_id, id)`: `before` walks back, `after` forward, never
  * OFFSET. What the member cleared or hid is left out.
  */
-import { sql } from 'kysely';
 import { fastAll, type Store } from './fast';
 import type { MessageRow } from './messages';
+import { notHiddenFor } from './visibility';
 
 export const PAGE_DEFAULT = 50;
 
@@ -34,7 +34,7 @@ export async function historyPage(
   opts: { before?: number; after?: number; limit: number },
 ): Promise<Page> {
   const { db } = store;
-  const visible = sql<boolean>`NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = messages.id AND h.user_id = ${userId})`;
+  const visible = notHiddenFor(userId, 'messages');
   if (opts.after !== undefined) {
     const rows = await db
       .selectFrom('messages')

@@ -6,6 +6,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import type { Trx } from './messages';
+import { notHiddenFor } from './visibility';
 
 export async function unreadTotal(db: Db, userId: number): Promise<number> {
   const row = await db
@@ -34,17 +35,7 @@ export async function countUnread(
     .where('m.kind', '<>', 'system')
     .where('m.deleted', '=', 0)
     .where((eb) => eb.or([eb('m.author_id', 'is', null), eb('m.author_id', '<>', userId)]))
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('message_hidden as h')
-            .select('h.message_id')
-            .whereRef('h.message_id', '=', 'm.id')
-            .where('h.user_id', '=', userId),
-        ),
-      ),
-    )
+    .where(notHiddenFor(userId))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

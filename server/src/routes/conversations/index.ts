@@ -4,7 +4,6 @@
  * links and handles, the directory and the service-wide search.
  */
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { EmptyBody } from '@protocol/common';
 import {
   AddMembersBody,
@@ -54,6 +53,7 @@ import { isOneEmoji, newInviteCode, nowIso, pairKey, savedKey } from '../../conv
 import { E, fail } from '../../errors';
 import { mediaUrlFor } from '../../media/storage';
 import { userRoom } from '../../realtime/rooms';
+import { notHiddenFor } from '../../conversations/visibility';
 
 const LINK_RE = /\bhttps?:\/\/[^\s<>"'`]+[^\s<>"'`.,;:!?)\]}]/gi;
 
@@ -469,16 +469,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
         .where('m.deleted', '=', 0)
         .where('m.id', '>', member?.cleared_id ?? 0)
         .where('m.body', 'like', '%http%')
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('message_hidden as h')
-                .select('h.message_id')
-                .whereRef('h.message_id', '=', 'm.id')
-                .where('h.user_id', '=', me),
-            ),
-          ),
-        )
+        .where(notHiddenFor(me))
         .orderBy('m.id', 'desc')
         .limit(500)
         .execute();
@@ -556,9 +547,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
         .where('a.kind', 'in', [...kinds])
         .where('m.deleted', '=', 0)
         .where('m.id', '>', member?.cleared_id ?? 0)
-        .where(
-          sql<boolean>`NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = ${me})`,
-        )
+        .where(notHiddenFor(me))
         .orderBy('a.id', 'desc')
         .limit(200)
         .execute();

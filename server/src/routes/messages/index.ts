@@ -49,6 +49,7 @@ import { validatorCompiler } from '../../http/validation';
 import { mediaUrlFor, removeStored } from '../../media/storage';
 import { multipartLimits, readUploadForm, type StoredUpload } from '../../media/upload';
 import { conversationRoom, userRoom } from '../../realtime/rooms';
+import { notHiddenFor } from '../../conversations/visibility';
 
 /** Distinct emojis one member may put on one message. */
 const REACTIONS_PER_MEMBER = 20;
@@ -403,16 +404,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
         .where('m.pinned', '=', 1)
         .where('m.deleted', '=', 0)
         .where('m.id', '>', member?.cleared_id ?? 0)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('message_hidden as h')
-                .select('h.message_id')
-                .whereRef('h.message_id', '=', 'm.id')
-                .where('h.user_id', '=', me),
-            ),
-          ),
-        )
+        .where(notHiddenFor(me))
         .orderBy('m.id', 'desc')
         .limit(100)
         .execute();
