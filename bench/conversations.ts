@@ -443,6 +443,11 @@ export async function run(report: Report): Promise<void> {
     report.figure('process memory at rest', rest0 / 1024 / 1024, 'MB');
     report.figure('peak process memory during the upload', peak / 1024 / 1024, 'MB');
     report.ratio('peak ÷ rest memory during a 20 MB upload', peak, rest0);
+    // The rest figure holds everything the bench built before (a million messages), which
+    // dilutes the ratio above; what the upload itself adds, against the file's size, shows
+    // whether it was streamed (a small fraction) or buffered (at least the whole file).
+    report.figure('extra memory during the upload', (peak - rest0) / 1024 / 1024, 'MB');
+    report.ratio('extra memory ÷ uploaded file size', peak - rest0, UPLOAD_BYTES);
   } finally {
     for (const s of sockets) s.disconnect();
     await app.close();
