@@ -39,6 +39,8 @@ import { emitMessageUpdate } from '../../conversations/events';
 import { historyPage, PAGE_DEFAULT } from '../../conversations/history';
 import { removeUnreferenced } from '../../conversations/membership';
 import { messageRecords, type MessageRow } from '../../conversations/messages';
+import type { Updateable } from 'kysely';
+import type { MessagesTable } from '../../db/tables/conversations';
 import { fallbackTitle } from '../../conversations/records';
 import { searchConversation } from '../../conversations/search';
 import { postMessage, sendMessage, type SendInput } from '../../conversations/send';
@@ -85,6 +87,18 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
   const auth = { preHandler: app.requireUser };
   const url = mediaUrlFor(app.config);
   const record = async (row: MessageRow) => (await messageRecords(app, [row], url))[0]!;
+  /** Saves a change to one message, and answers and announces its new record. */
+  const updateAndAnnounce = async (id: number, patch: Updateable<MessagesTable>) => {
+    const updated = await db
+      .updateTable('messages')
+      .set(patch)
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const message = await record(updated);
+    emitMessageUpdate(app, message);
+    return { message };
+  };
 
   await app.register(multipart, { limits: multipartLimits(app.config), throwFileSizeLimit: true });
 
@@ -194,15 +208,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
         if (!file) fail(E.emptyMessage);
       }
       if (body === row.body) return { message: await record(row) };
-      const updated = await db
-        .updateTable('messages')
-        .set({ body, edited: 1 })
-        .where('id', '=', row.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      const message = await record(updated);
-      emitMessageUpdate(app, message);
-      return { message };
+      return updateAndAnnounce(row.id, { body, edited: 1 });
     },
   );
 
@@ -379,15 +385,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
       if (!access.member) fail(E.notMember);
       if (!rightsOf(access).pin) fail(E.cannotPin);
       if (row.deleted === 1) fail(E.messageNotFound);
-      const updated = await db
-        .updateTable('messages')
-        .set({ pinned: request.body.on ? 1 : 0 })
-        .where('id', '=', row.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      const message = await record(updated);
-      emitMessageUpdate(app, message);
-      return { message };
+      return updateAndAnnounce(row.id, { pinned: request.body.on ? 1 : 0 });
     },
   );
 
