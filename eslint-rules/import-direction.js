@@ -3,6 +3,7 @@
  * `protocol`, `host` → nothing of the others, `protocol` → nothing of the others.
  */
 import path from 'node:path';
+import { serverFloors } from './server-floors.js';
 
 const ROOMS = ['ui', 'server', 'host', 'protocol'];
 
@@ -52,7 +53,8 @@ export default {
     const from = roomOf(file, root);
     if (!from) return {};
     const check = (node, source, typeOnly) => {
-      const reason = judge(from, targetRoom(source, file, root), typeOnly);
+      const reason =
+        judge(from, targetRoom(source, file, root), typeOnly) ?? serverFloors(source, file, root);
       if (reason) context.report({ node, messageId: 'wrong', data: { reason } });
     };
     const allTypeSpecifiers = (node) =>

@@ -7,7 +7,7 @@
 import type { Selectable } from 'kysely';
 import type { UserRecord } from '@protocol/users';
 import type { Music } from '@protocol/users';
-import { fastAll, isStore, type Store } from '../conversations/fast';
+import { fastAll, isStore, type Store } from '../stores/fast';
 import type { Db } from '../db/database';
 import type { UsersTable } from '../db/tables/accounts';
 import { isOnline } from '../realtime/presence';

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import { isStore, type Store } from '../conversations/fast';
+import { isStore, type Store } from '../stores/fast';
 import type { Db } from '../db/database';
 import { E, fail } from '../errors';
 import { accessCookie } from './cookies';

@@ -10,7 +10,7 @@
  */
 import type { Db } from '../db/database';
 import type { Role } from '@protocol/users';
-import { fastGet, isStore, type Store } from '../conversations/fast';
+import { fastGet, isStore, type Store } from '../stores/fast';
 import { hashToken, newRefreshToken, newSessionId, successorOf } from './tokens';
 
 export const REUSE_GRACE_MS = 30_000;

@@ -8,7 +8,7 @@ import type { ConversationRights } from '@protocol/conversations';
 import type { ConversationMembersTable, ConversationsTable } from '../db/tables/conversations';
 import { E, fail, type ErrorEntry } from '../errors';
 import { chatSettings, type FullChatSettings } from './chat-settings';
-import { fastGet, type Store } from './fast';
+import { fastGet, type Store } from '../stores/fast';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MemberRow = Selectable<ConversationMembersTable>;

@@ -2,7 +2,7 @@
  * History pages by key on `(conversation_id, id)`: `before` walks back, `after` forward, never
  * OFFSET. What the member cleared or hid is left out.
  */
-import { fastAll, type Store } from './fast';
+import { fastAll, type Store } from '../stores/fast';
 import type { MessageRow } from './messages';
 import { notHiddenFor } from './visibility';
 

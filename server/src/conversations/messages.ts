@@ -10,7 +10,7 @@ import { userRecords } from '../accounts/users';
 import type { Database } from '../db/schema';
 import type { AttachmentsTable, MessagesTable } from '../db/tables/conversations';
 import type { Sqlite } from '../db/database';
-import { fastAll, prepared, type Store } from './fast';
+import { fastAll, prepared, type Store } from '../stores/fast';
 import { nowIso, parseJson } from './util';
 
 export type MessageRow = Selectable<MessagesTable>;

@@ -6,7 +6,7 @@
 import type { ChatMember, ChatRole, Conversation } from '@protocol/conversations';
 import { setting } from '../accounts/settings';
 import { userRecords } from '../accounts/users';
-import { fastAll, type Store } from './fast';
+import { fastAll, type Store } from '../stores/fast';
 import {
   isAdminRole,
   isCommunity,

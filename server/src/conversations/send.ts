@@ -13,7 +13,7 @@ import { mediaUrlFor } from '../media/storage';
 import { asMember, isAdminRole, requireSend, rightsOf, type Access } from './access';
 import { emitNewMessage } from './events';
 import type { Sqlite } from '../db/database';
-import { fastGet, prepared, writeNow } from './fast';
+import { fastGet, prepared, writeNow } from '../stores/fast';
 import { insertMessage, messageRecords, previewText, type AttachmentRow, type MessageRow } from './messages';
 import { nowIso } from './util';
 

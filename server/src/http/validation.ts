@@ -7,6 +7,7 @@
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import type { FastifySchemaCompiler } from 'fastify';
+import type { Static, TSchema } from 'typebox';
 import type { FieldError } from '@protocol/errors';
 
 // ajv-formats is published as CommonJS with a default export.
@@ -38,11 +39,23 @@ export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpP
     if (httpPart === 'body') cache.set(key, fn);
   }
   const validate = fn;
-  return (data: unknown) =>
-    validate(data)
-      ? { value: data }
-      : { error: Object.assign(new Error('validation'), { validation: validate.errors ?? [] }) };
+  return (data: unknown) => (validate(data) ? { value: data } : { error: validationError(validate) });
 };
+
+const validationError = (validate: ValidateFunction): Error =>
+  Object.assign(new Error('validation'), { validation: validate.errors ?? [] });
+
+/**
+ * A body checked by hand against its schema, failing exactly like a route's own check: for
+ * fields that arrive outside a JSON body (a multipart form's text parts).
+ */
+export function bodyChecker<S extends TSchema>(schema: S): (value: unknown) => Static<S> {
+  const validate = strictAjv.compile(schema);
+  return (value) => {
+    if (!validate(value)) throw validationError(validate);
+    return value as Static<S>;
+  };
+}
 
 const formatNames: Record<string, string> = {
   email: 'Adresse e-mail invalide',

@@ -6,7 +6,8 @@
  * so audio and video can seek.
  */
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
 import { Type } from 'typebox';
 import { E, fail } from '../errors';
 import { verifyMediaSignature } from './signing';
@@ -51,12 +52,12 @@ export function parseRange(
   return { start, end };
 }
 
-export async function mediaRoutes(app: FastifyInstance): Promise<void> {
+export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   sweepPartials(app.config);
-  app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string; download?: string } }>(
+  app.get(
     '/media/:name',
     { schema: { params: MediaParams, querystring: MediaQuery } },
-    async (request, reply: FastifyReply) => {
+    async (request, reply) => {
       const { name } = request.params;
       const full = storedPath(app.config, name);
       if (!full || !verifyMediaSignature(app.config.secret, name, request.query.e, request.query.s)) {
@@ -94,4 +95,4 @@ export async function mediaRoutes(app: FastifyInstance): Promise<void> {
       return reply.send(fs.createReadStream(full));
     },
   );
-}
+};

@@ -2,7 +2,8 @@
  * Sign-in, registration, renewal, sign-out and device sessions (`/auth/*`).
  */
 import { Type } from 'typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   AvailabilityAnswer,
   ChangePasswordBody,
@@ -46,7 +47,7 @@ const SessionIdParams = Type.Object(
 );
 const UsernameQuery = Type.Object({ u: Type.Optional(Type.String({ maxLength: 200 })) });
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.config.auth;
   const windowMs = limits.rateWindowSeconds * 1000;
   const loginByIp = createRateLimiter(limits.loginPerIp, windowMs);
@@ -68,7 +69,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       checkOrigin(request);
       if (!registerByIp.take(request.ip)) fail(E.tooManyRegistrations);
-      const body = request.body as RegisterBody;
+      const body = request.body;
       const problems = registrationProblems(body);
       if (problems.length > 0) fail(E.registration, { message: problems[0]!.message, details: problems });
 
@@ -139,7 +140,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: LoginBody, response: { 200: SessionAnswer } } },
     async (request, reply) => {
       checkOrigin(request);
-      const body = request.body as LoginBody;
+      const body = request.body;
       const login = body.login.trim().toLowerCase();
       // Counted before any hashing, whether the login exists or not. An account is counted
       // once whether it is named by user name or by e-mail.
@@ -174,9 +175,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  const presentedRefreshToken = (request: FastifyRequest): string | null => {
+  const presentedRefreshToken = (request: FastifyRequest, body: RefreshBody | undefined): string | null => {
     if (isDesktopRequest(request, app.config)) {
-      const token = (request.body as RefreshBody | undefined)?.refreshToken;
+      const token = body?.refreshToken;
       return typeof token === 'string' && token.length > 0 ? token : null;
     }
     return refreshCookie(request, app.config);
@@ -192,7 +193,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: RefreshBody, response: { 200: SessionAnswer } } },
     async (request, reply) => {
       checkOrigin(request);
-      const token = presentedRefreshToken(request);
+      const token = presentedRefreshToken(request, request.body);
       if (!token || token.length > 200) return refused(request, reply);
       const result = await renewSession(app.db, app.config.secret, token, clientInfo(app, request));
       if (result.kind === 'reused') {
@@ -206,7 +207,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/auth/logout', { schema: { body: RefreshBody } }, async (request, reply) => {
     checkOrigin(request);
-    const token = presentedRefreshToken(request);
+    const token = presentedRefreshToken(request, request.body);
     let ended = token && token.length <= 200 ? await revokeByRefreshToken(app.db, token) : null;
     if (!ended) {
       // No refresh token (the website's may have expired first): end the session of the
@@ -245,7 +246,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: ChangePasswordBody, response: { 200: SessionAnswer } }, preHandler: app.requireUser },
     async (request, reply) => {
       const { userId, sessionId } = request.auth!;
-      const body = request.body as ChangePasswordBody;
+      const body = request.body;
       if (!changeByAccount.take(String(userId))) fail(E.tooManyLogins);
       const problem = passwordProblem(body.newPassword);
       if (problem)
@@ -277,7 +278,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     '/auth/username-available',
     { schema: { querystring: UsernameQuery, response: { 200: AvailabilityAnswer } } },
     async (request) => {
-      const u = ((request.query as { u?: string }).u ?? '').trim();
+      const u = (request.query.u ?? '').trim();
       const problem = usernameProblem(u);
       if (problem) return { available: false, message: problem };
       const taken = await app.db
@@ -315,7 +316,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: SessionIdParams }, preHandler: app.requireUser },
     async (request, reply) => {
       const { userId, sessionId } = request.auth!;
-      const { id } = request.params as { id: string };
+      const { id } = request.params;
       const live = await liveSessionIds(app.db, userId);
       if (!live.includes(id)) fail(E.sessionNotFound);
       await revokeSessions(app.db, [id]);
@@ -324,4 +325,6 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(204).send();
     },
   );
-}
+};
+
+export default authRoutes;

@@ -3,7 +3,7 @@
  * groups and channels with their settings and members, the member's own flags, invitation
  * links and handles, the directory and the service-wide search.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { EmptyBody } from '@protocol/common';
 import {
   AddMembersBody,
@@ -81,7 +81,7 @@ function checkHandle(handle: string | null): string {
 const handleTaken = (): never =>
   fail(E.handleTaken, { details: [{ field: 'handle', message: E.handleTaken.message }] });
 
-export default async function conversationRoutes(app: FastifyInstance): Promise<void> {
+const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   registerAccountSources({ unreadCount: unreadTotal });
   const auth = { preHandler: app.requireUser };
@@ -102,13 +102,13 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.get<{ Querystring: { q: string } }>(
+  app.get(
     '/conversations/search',
     { ...auth, schema: { querystring: SearchQuery, response: { 200: GlobalSearchAnswer } } },
     async (request) => globalSearch(app, request.auth!.userId, request.query.q),
   );
 
-  app.get<{ Querystring: DiscoverQuery }>(
+  app.get(
     '/conversations/discover',
     { ...auth, schema: { querystring: DiscoverQuery, response: { 200: DiscoverAnswer } } },
     async (request) => ({
@@ -116,7 +116,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     }),
   );
 
-  app.get<{ Querystring: ChatLinkQuery }>(
+  app.get(
     '/conversations/link',
     { ...auth, schema: { querystring: ChatLinkQuery, response: { 200: ChatLinkAnswer } } },
     async (request) => {
@@ -125,7 +125,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.post<{ Body: JoinChatBody }>(
+  app.post(
     '/conversations/join',
     { ...auth, schema: { body: JoinChatBody, response: { 200: ConversationAnswer } } },
     async (request) => {
@@ -136,7 +136,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.get<{ Querystring: HandleAvailableQuery }>(
+  app.get(
     '/conversations/handle-available',
     { ...auth, schema: { querystring: HandleAvailableQuery, response: { 200: AvailabilityAnswer } } },
     async (request) => {
@@ -149,7 +149,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.post<{ Body: { userId: number } }>(
+  app.post(
     '/conversations/direct',
     { ...auth, schema: { body: OpenDirectBody, response: { 200: ConversationAnswer } } },
     async (request) => {
@@ -246,7 +246,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.post<{ Body: CreateGroupBody }>(
+  app.post(
     '/conversations',
     { ...auth, schema: { body: CreateGroupBody, response: { 200: ConversationAnswer } } },
     async (request) => {
@@ -309,7 +309,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/conversations/:id',
     { ...auth, schema: { params: ConversationParams, response: { 200: ConversationAnswer } } },
     async (request) => {
@@ -319,7 +319,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: UpdateGroupBody }>(
+  app.patch(
     '/conversations/:id',
     {
       ...auth,
@@ -374,7 +374,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: UpdateConversationMeBody }>(
+  app.patch(
     '/conversations/:id/me',
     {
       ...auth,
@@ -413,7 +413,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { userIds: number[] } }>(
+  app.post(
     '/conversations/:id/members',
     {
       ...auth,
@@ -429,7 +429,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.delete<{ Params: { id: number; userId: number } }>(
+  app.delete(
     '/conversations/:id/members/:userId',
     { ...auth, schema: { params: MemberParams } },
     async (request, reply) => {
@@ -443,7 +443,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     '/conversations/:id',
     { ...auth, schema: { params: ConversationParams } },
     async (request, reply) => {
@@ -456,7 +456,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/conversations/:id/links',
     { ...auth, schema: { params: ConversationParams, response: { 200: ChatLinksAnswer } } },
     async (request) => {
@@ -483,7 +483,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/conversations/:id/common',
     { ...auth, schema: { params: ConversationParams, response: { 200: CommonChatsAnswer } } },
     async (request) => {
@@ -524,7 +524,7 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
     },
   );
 
-  app.get<{ Params: { id: number }; Querystring: { kind?: 'media' | 'files' } }>(
+  app.get(
     '/conversations/:id/attachments',
     {
       ...auth,
@@ -555,4 +555,6 @@ export default async function conversationRoutes(app: FastifyInstance): Promise<
       return { data: rows.map((a) => attachmentRecord(a, url, true)) };
     },
   );
-}
+};
+
+export default conversationRoutes;

@@ -4,7 +4,7 @@
  * "friends:update": the other member, carrying the asker's record as they see it; for a
  * nickname or an unblock, which change only the asker's lists, the asker's own devices.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { EmptyBody, IdParams } from '@protocol/common';
 import {
   BlockBody,
@@ -28,7 +28,7 @@ import { userRoom } from '../../realtime/rooms';
 /** Requests and blocked members never show an online state. */
 const offline = (u: UserRecord): UserRecord => ({ ...u, online: false, lastSeen: null });
 
-export default async function friendsRoutes(app: FastifyInstance): Promise<void> {
+const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   /** Tells `to` that `about` changed their relation. */
@@ -100,7 +100,7 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
       preHandler: app.requireUser,
     },
     async (request) => {
-      const q = (request.query as FriendSearchQuery).q ?? '';
+      const q = request.query.q ?? '';
       return { data: await searchMembers(db, request.auth!.userId, q) };
     },
   );
@@ -113,7 +113,7 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
     },
     async (request) => {
       const me = request.auth!.userId;
-      const body = request.body as FriendRequestBody;
+      const body = request.body;
       let target: number | null;
       if (body.userId !== undefined) target = body.userId;
       else if (body.username !== undefined && body.username.trim().replace(/^@/, '') !== '') {
@@ -131,7 +131,7 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: IdParams, body: EmptyBody }, preHandler: app.requireUser },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const from = await friends.acceptRequest(db, me, (request.params as { id: number }).id);
+      const from = await friends.acceptRequest(db, me, request.params.id);
       await notify(from, me, 'accepted');
       return reply.code(204).send();
     },
@@ -142,7 +142,7 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: IdParams }, preHandler: app.requireUser },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const { other, type } = await friends.deleteRequest(db, me, (request.params as { id: number }).id);
+      const { other, type } = await friends.deleteRequest(db, me, request.params.id);
       await notify(other, me, type);
       return reply.code(204).send();
     },
@@ -153,7 +153,7 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
     { schema: { body: BlockBody }, preHandler: app.requireUser },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const { userId } = request.body as BlockBody;
+      const { userId } = request.body;
       // The blocked member is not told of the block, only that the relation they saw ended.
       if (await friends.block(db, me, userId)) await notify(userId, me, 'removed');
       return reply.code(204).send();
@@ -165,7 +165,7 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: UserIdParams }, preHandler: app.requireUser },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const { userId } = request.params as { userId: number };
+      const { userId } = request.params;
       await friends.unblock(db, me, userId);
       await notify(me, userId, 'unblocked');
       return reply.code(204).send();
@@ -177,8 +177,8 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: UserIdParams, body: NicknameBody }, preHandler: app.requireUser },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const { userId } = request.params as { userId: number };
-      const nickname = (request.body as NicknameBody).nickname?.trim() || null;
+      const { userId } = request.params;
+      const nickname = request.body.nickname?.trim() || null;
       await friends.setNickname(db, me, userId, nickname);
       // Only the asker's own lists change: their other devices reload them.
       await notify(me, userId, 'nickname');
@@ -191,7 +191,7 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: UserIdParams }, preHandler: app.requireUser },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const { userId } = request.params as { userId: number };
+      const { userId } = request.params;
       await friends.removeFriend(db, me, userId);
       await notify(userId, me, 'removed');
       return reply.code(204).send();
@@ -207,4 +207,6 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
       return { unread, requests };
     },
   );
-}
+};
+
+export default friendsRoutes;

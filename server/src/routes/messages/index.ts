@@ -4,7 +4,7 @@
  * read marks. Every change reaches the conversation's room as "dm:message:update" (or
  * "dm:message" for new ones, "dm:read" for read marks).
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import { ConversationParams } from '@protocol/conversations';
 import {
@@ -47,7 +47,7 @@ import { postMessage, sendMessage, type SendInput } from '../../conversations/se
 import { markReadUpTo, recountAfterRemoval, unreadTotal } from '../../conversations/unread';
 import { isOneEmoji, nowIso, parseJson } from '../../conversations/util';
 import { AppError, E, fail } from '../../errors';
-import { validatorCompiler } from '../../http/validation';
+import { bodyChecker } from '../../http/validation';
 import { mediaUrlFor, removeStored } from '../../media/storage';
 import { multipartLimits, readUploadForm, type StoredUpload } from '../../media/upload';
 import { conversationRoom, userRoom } from '../../realtime/rooms';
@@ -56,12 +56,7 @@ import { notHiddenFor } from '../../conversations/visibility';
 /** Distinct emojis one member may put on one message. */
 const REACTIONS_PER_MEMBER = 20;
 
-const validateSendBody = validatorCompiler({
-  schema: SendMessageBody,
-  method: 'POST',
-  url: '/conversations/:id/messages',
-  httpPart: 'body',
-});
+const checkSendBody = bodyChecker(SendMessageBody);
 
 function sendFields(fields: Record<string, string>): SendBody {
   const body: SendBody = {};
@@ -76,13 +71,7 @@ function sendFields(fields: Record<string, string>): SendBody {
   return body;
 }
 
-function checkSendBody(value: unknown): SendBody {
-  const result = validateSendBody(value) as { value?: unknown; error?: Error };
-  if (result.error) throw result.error;
-  return value as SendBody;
-}
-
-export default async function messageRoutes(app: FastifyInstance): Promise<void> {
+const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const auth = { preHandler: app.requireUser };
   const url = mediaUrlFor(app.config);
@@ -119,10 +108,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     }
   };
 
-  app.get<{
-    Params: { id: number };
-    Querystring: { limit?: number; before?: number; after?: number; q?: string };
-  }>(
+  app.get(
     '/conversations/:id/messages',
     {
       ...auth,
@@ -142,7 +128,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/conversations/:id/messages',
     { ...auth, schema: { params: ConversationParams, response: { 200: MessageAnswer } } },
     async (request) => {
@@ -188,7 +174,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: { body: string } }>(
+  app.patch(
     '/conversations/messages/:id',
     { ...auth, schema: { params: MessageParams, body: EditMessageBody, response: { 200: MessageAnswer } } },
     async (request) => {
@@ -212,7 +198,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     '/conversations/messages/:id',
     { ...auth, schema: { params: MessageParams } },
     async (request, reply) => {
@@ -248,7 +234,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Body: { messageIds: number[] } }>(
+  app.post(
     '/conversations/messages/hide',
     { ...auth, schema: { body: HideMessagesBody } },
     async (request, reply) => {
@@ -282,7 +268,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { emoji: string; on: boolean } }>(
+  app.post(
     '/conversations/messages/:id/reactions',
     { ...auth, schema: { params: MessageParams, body: ReactBody, response: { 200: MessageAnswer } } },
     async (request) => {
@@ -322,7 +308,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { conversationIds: number[] } }>(
+  app.post(
     '/conversations/messages/:id/forward',
     { ...auth, schema: { params: MessageParams, body: ForwardBody } },
     async (request, reply) => {
@@ -376,7 +362,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { on: boolean } }>(
+  app.post(
     '/conversations/messages/:id/pin',
     { ...auth, schema: { params: MessageParams, body: PinBody, response: { 200: MessageAnswer } } },
     async (request) => {
@@ -389,7 +375,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/conversations/:id/pins',
     { ...auth, schema: { params: ConversationParams, response: { 200: PinsAnswer } } },
     async (request) => {
@@ -410,7 +396,7 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Params: { id: number }; Body: { messageId?: number } }>(
+  app.post(
     '/conversations/:id/read',
     { ...auth, schema: { params: ConversationParams, body: MarkReadBody, response: { 200: UnreadAnswer } } },
     async (request) => {
@@ -440,4 +426,6 @@ export default async function messageRoutes(app: FastifyInstance): Promise<void>
       return { unread: await unreadTotal(db, me) };
     },
   );
-}
+};
+
+export default messageRoutes;

@@ -3,7 +3,7 @@
  * The server's timer sends each at its time, and after a restart those whose time passed while
  * it was down, each exactly once.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { EmptyBody } from '@protocol/common';
 import { ConversationParams } from '@protocol/conversations';
 import { ScheduleBody, ScheduledListAnswer, ScheduledParams } from '@protocol/scheduled';
@@ -15,7 +15,7 @@ import { sendScheduled, startScheduler } from '../../scheduler/scheduled';
 const YEAR_MS = 366 * 24 * 3600 * 1000;
 const PER_CONVERSATION = 100;
 
-export default async function scheduledRoutes(app: FastifyInstance): Promise<void> {
+const scheduledRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const auth = { preHandler: app.requireUser };
   let scheduler: ReturnType<typeof startScheduler> | null = null;
@@ -39,7 +39,7 @@ export default async function scheduledRoutes(app: FastifyInstance): Promise<voi
     return item;
   };
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/conversations/:id/scheduled',
     { ...auth, schema: { params: ConversationParams, response: { 200: ScheduledListAnswer } } },
     async (request) => {
@@ -57,7 +57,7 @@ export default async function scheduledRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.post<{ Params: { id: number }; Body: ScheduleBody }>(
+  app.post(
     '/conversations/:id/scheduled',
     { ...auth, schema: { params: ConversationParams, body: ScheduleBody } },
     async (request, reply) => {
@@ -105,7 +105,7 @@ export default async function scheduledRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.delete<{ Params: { id: number; scheduledId: number } }>(
+  app.delete(
     '/conversations/:id/scheduled/:scheduledId',
     { ...auth, schema: { params: ScheduledParams } },
     async (request, reply) => {
@@ -117,7 +117,7 @@ export default async function scheduledRoutes(app: FastifyInstance): Promise<voi
     },
   );
 
-  app.post<{ Params: { id: number; scheduledId: number } }>(
+  app.post(
     '/conversations/:id/scheduled/:scheduledId/send',
     { ...auth, schema: { params: ScheduledParams, body: EmptyBody } },
     async (request, reply) => {
@@ -130,4 +130,6 @@ export default async function scheduledRoutes(app: FastifyInstance): Promise<voi
       return reply.code(204).send();
     },
   );
-}
+};
+
+export default scheduledRoutes;

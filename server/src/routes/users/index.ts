@@ -2,7 +2,7 @@
  * Members and the signed-in member's own preferences, status and new badges (`/users/*`).
  */
 import { Type } from 'typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Badge } from '@protocol/badges';
 import { SettingsAnswer, SettingsPatch } from '@protocol/settings';
 import { StatusAnswer, StatusBody, UserAnswer, UsernameParams } from '@protocol/users';
@@ -17,7 +17,7 @@ import { userRoom } from '../../realtime/rooms';
 
 const NewBadgesAnswer = Type.Object({ data: Type.Array(Badge) });
 
-export default async function usersRoutes(app: FastifyInstance): Promise<void> {
+const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/users/me/settings',
     { schema: { response: { 200: SettingsAnswer } }, preHandler: app.requireUser },
@@ -29,7 +29,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: SettingsPatch, response: { 200: SettingsAnswer } }, preHandler: app.requireUser },
     async (request) => {
       const { userId } = request.auth!;
-      const patch = request.body as SettingsPatch;
+      const patch = request.body;
       const before = await getSettings(app.db, userId);
       const settings = await saveSettings(app.db, userId, patch);
       // Hiding presence takes effect at once: friends see the member leave, or come back.
@@ -51,7 +51,7 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: StatusBody, response: { 200: StatusAnswer } }, preHandler: app.requireUser },
     async (request) => {
       const { userId } = request.auth!;
-      const body = request.body as StatusBody;
+      const body = request.body;
       const text = body.text?.trim() || null;
       const emoji = text ? body.emoji?.trim() || null : null;
       await app.db
@@ -87,11 +87,13 @@ export default async function usersRoutes(app: FastifyInstance): Promise<void> {
     '/users/:username',
     { schema: { params: UsernameParams, response: { 200: UserAnswer } }, preHandler: app.optionalUser },
     async (request) => {
-      const { username } = request.params as { username: string };
+      const { username } = request.params;
       const id = await userIdByUsername(app.db, username.replace(/^@/, ''));
       const user = id === null ? null : await userRecord(app.db, id, request.auth?.userId ?? null);
       if (!user) fail(E.userNotFound);
       return { user };
     },
   );
-}
+};
+
+export default usersRoutes;
