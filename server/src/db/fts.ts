@@ -4,17 +4,30 @@
  * type ever reaches the query syntax.
  */
 
+/** Control and format characters and lone surrogates, except the white space among them. */
+const INVISIBLE = /(?!\s)[\p{Cc}\p{Cf}\p{Cs}]/gu;
+
+/**
+ * The words of a member's query, at most 16: invisible characters removed first (a NUL would
+ * end the engine's reading of the expression mid-term), then split on spaces, punctuation and
+ * symbols. The same words serve every dialect's match expression.
+ */
+export function searchWords(query: string): string[] {
+  return query
+    .replace(INVISIBLE, '')
+    .normalize('NFKC')
+    .split(/[\s\p{P}\p{S}]+/u)
+    .map((w) => w.replace(INVISIBLE, ''))
+    .filter((w) => w.length > 0)
+    .slice(0, 16);
+}
+
 /**
  * An FTS5 MATCH expression for a member's query: every word must appear, the last one as a
  * prefix (the member may still be typing). Null when nothing searchable is left.
  */
 export function ftsMatch(query: string): string | null {
-  const words = query
-    .normalize('NFKC')
-    .split(/[\s\p{P}\p{S}]+/u)
-    .map((w) => w.replace(/"/g, ''))
-    .filter((w) => w.length > 0)
-    .slice(0, 16);
+  const words = searchWords(query);
   if (words.length === 0) return null;
   return words.map((w, i) => `"${w}"${i === words.length - 1 ? '*' : ''}`).join(' ');
 }
