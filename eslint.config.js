@@ -43,7 +43,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/test/**', '**/*.test.ts', 'e2e/**', 'bench/**'],
+    files: ['**/test/**', '**/*.test.ts', 'ui/src/**/fakes.ts', 'e2e/**', 'bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-non-null-assertion': 'off' },
   },
   {

@@ -5,7 +5,7 @@
  */
 import { startServer } from '../server/test/helpers';
 import { createApi } from '../ui/src/core/api';
-import type { Vault } from '../ui/src/core/api-client';
+import type { Vault } from '../ui/src/core/api/client';
 import { percentiles, type Report } from './report';
 
 const API_KEY = 'bench-application-key';

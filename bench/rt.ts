@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Server } from 'socket.io';
 import { io as connectRaw } from 'socket.io-client';
-import { createBus } from '../ui/src/core/rt-bus';
-import { createConnection } from '../ui/src/core/rt-connection';
-import type { RtApi, SocketLike } from '../ui/src/core/rt-ports';
+import { createBus } from '../ui/src/core/rt/bus';
+import { createConnection } from '../ui/src/core/rt/connection';
+import type { RtApi, SocketLike } from '../ui/src/core/rt/ports';
 import { percentiles, type Report } from './report';
 
 const LISTENERS = 10;

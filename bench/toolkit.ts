@@ -29,12 +29,12 @@ function perCall(fn: (i: number) => unknown, n: number): number {
 }
 
 export async function run(report: Report): Promise<void> {
-  const set = await gzipOf("export { icon } from './ui/src/core/icons';");
+  const set = await gzipOf("export { icon } from './ui/src/core/toolkit/icons';");
   const whole = await gzipOf("import * as all from 'lucide'; export default all;");
   report.figure('icon set in the page, gzip', set / 1024, 'KB');
   report.figure('whole icon package, gzip', whole / 1024, 'KB');
   report.ratio('icon set ÷ whole package', set, whole);
-  const sanitiser = await gzipOf("export { sanitize } from './ui/src/core/sanitize';");
+  const sanitiser = await gzipOf("export { sanitize } from './ui/src/base/sanitize';");
   report.figure('sanitiser with its allow-list, gzip', sanitiser / 1024, 'KB');
 
   const n = 20_000;

@@ -1,16 +1,19 @@
 /**
  * The page's start-up order. Each module registers its one global service object, one line per
- * module, and calls only modules loaded before it.
+ * module, and calls only modules loaded before it; feature folders register their pages.
  */
-import './globals';
-import './styles/base.css';
-import { html, render } from './core/html';
+import './app/globals';
+import './base/styles/base.css';
+import { html, render } from './base/html';
 import { API } from './core/api';
 import { Prefs } from './core/prefs';
 import { UI } from './core/toolkit';
-import { Views } from './core/pages';
+import { Views } from './core/nav/views';
+import './shell';
+import './account';
+import './messenger';
 import { RT } from './core/rt';
-import { startApp } from './core/app';
+import { startApp } from './app/app';
 
 window.TESSARINE_VERSION = '2.6.1';
 window.API = API;

@@ -1,6 +1,6 @@
 /** Dashboard pieces, empty states and the pager. */
-import { attrs, html, render, type SafeHtml } from '../html';
-import { icon } from '../icons';
+import { attrs, html, render, type SafeHtml } from '../../base/html';
+import { icon } from './icons';
 import { dateShort, num } from './format';
 
 /** A dashboard card: icon and label on top, the value large, an optional hint below. */

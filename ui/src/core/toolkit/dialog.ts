@@ -4,8 +4,8 @@
  * to Escape, so one Escape closes them all; a component inside a dialog that wants Escape for
  * itself stops the event or marks it handled (`preventDefault`).
  */
-import { attrs, html, type SafeHtml } from '../html';
-import { icon } from '../icons';
+import { attrs, html, type SafeHtml } from '../../base/html';
+import { icon } from './icons';
 import { area, element, focusables } from './dom';
 
 export interface ModalHandle {

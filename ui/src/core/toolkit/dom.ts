@@ -1,5 +1,5 @@
 /** Small DOM helpers shared by the toolkit's pieces. */
-import { render, type SafeHtml } from '../html';
+import { render, type SafeHtml } from '../../base/html';
 
 /** The first element of a piece of markup, detached. */
 export function element<T extends HTMLElement = HTMLElement>(markup: SafeHtml): T {

@@ -1,5 +1,5 @@
 /** Field errors under forms and the live availability check of an "@" name. */
-import { html } from '../html';
+import { html } from '../../base/html';
 import { element } from './dom';
 import { linkTo } from './links';
 import { api } from './runtime';

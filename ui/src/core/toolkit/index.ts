@@ -2,9 +2,10 @@
  * `UI`: the small pieces every screen uses. Each responsibility lives in its own file; this
  * object gathers them under the names screens call.
  */
-import { html, type SafeHtml } from '../html';
-import { hasIcon, icon, ICON_NAMES } from '../icons';
-import { sanitize } from '../sanitize';
+import './toolkit.css';
+import { html, type SafeHtml } from '../../base/html';
+import { hasIcon, icon, ICON_NAMES } from './icons';
+import { sanitize } from '../../base/sanitize';
 import { bars, empty, pager, statCard } from './cards';
 import { confirmDialog, modal } from './dialog';
 import {

@@ -2,8 +2,8 @@
  * The context menu: one floating list of actions at a time, placed under its anchor (above it
  * when there is no room below), driven by mouse or keyboard (arrows, Home, End, Enter, Escape).
  */
-import { attrs, html } from '../html';
-import { icon } from '../icons';
+import { attrs, html } from '../../base/html';
+import { icon } from './icons';
 import { element, settle } from './dom';
 import { errorToast } from './toast';
 

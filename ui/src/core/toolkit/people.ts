@@ -1,8 +1,8 @@
 /** Avatars, badges, marks and role tags drawn beside members' names. */
 import type { Badge } from '@protocol/badges';
 import type { Role } from '@protocol/users';
-import { html, unsafeHTML, type SafeHtml } from '../html';
-import { hasIcon, icon } from '../icons';
+import { html, unsafeHTML, type SafeHtml } from '../../base/html';
+import { hasIcon, icon } from './icons';
 import { hue } from './format';
 import { mediaUrl } from './runtime';
 

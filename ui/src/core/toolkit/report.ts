@@ -1,5 +1,5 @@
 /** The report dialog and the table of reasons that reports carry on the wire. */
-import { html } from '../html';
+import { html } from '../../base/html';
 import { modal } from './dialog';
 import { api, currentUser } from './runtime';
 import { errorToast, toast } from './toast';

@@ -2,8 +2,8 @@
  * Toasts: short notes stacked in a polite live region at the bottom of the window. Each leaves
  * by itself after its duration; the returned function takes it away sooner.
  */
-import { html, type SafeHtml } from '../html';
-import { icon } from '../icons';
+import { html, type SafeHtml } from '../../base/html';
+import { icon } from './icons';
 import { area, element, motionReduced } from './dom';
 
 export type ToastType = 'info' | 'success' | 'error' | (string & {});

@@ -1,0 +1,48 @@
+/**
+ * The typed registry of the page's global service objects. `main.ts` registers each on
+ * `window` under its name, in the start-up order; browser tests and the console use these
+ * names, so they are a contract. Modules reach a service loaded after them, or one a build may
+ * lack, through `registered(name)` (`base/registry`), which reads these types.
+ */
+import type { Api } from '../core/api';
+import type { PrefsService } from '../core/prefs';
+import type { RtService } from '../core/rt';
+import type { UIService } from '../core/toolkit';
+import type { ViewsService } from '../core/nav/views';
+
+/**
+ * A service whose module is not in the page yet. Its members read as unknown, so a caller must
+ * check what it uses, until the module lands and its own type replaces this one here.
+ */
+export interface Absent {
+  readonly [member: string]: unknown;
+}
+
+/** The shell's service: the drawer, the user card and the profile effects, as they land. */
+export interface ShellService extends Absent {
+  userCard?(username: string): unknown;
+}
+
+declare global {
+  interface Window {
+    /** The build's version, set at start-up. */
+    TESSARINE_VERSION: string;
+    API: Api;
+    UI: UIService;
+    Prefs: PrefsService;
+    Views: ViewsService;
+    RT: RtService;
+    // Registered by modules that are loaded later, or that this build does not hold yet.
+    TG?: ShellService;
+    I18N?: Absent;
+    Emoji?: Absent;
+    Widgets?: Absent;
+    Commands?: Absent;
+    Community?: Absent;
+    ProfileFX?: Absent;
+    Stories?: Absent;
+    Posts?: Absent;
+    Calls?: Absent;
+    PWA?: Absent;
+  }
+}

@@ -1,0 +1,151 @@
+/**
+ * The one real-time connection of a signed-in member: opened over the Socket.IO client, with
+ * the access token read afresh at every attempt, one session renewal per "unauthorized"
+ * refusal, the transport's own reconnection for everything else, and each forwarded server
+ * event re-fired on the local bus.
+ */
+import type { Bus } from './bus';
+import type { RtApi, RtPorts, SocketLike } from './ports';
+
+/** How long an emit waits for the server's acknowledgement. */
+export const EMIT_TIMEOUT_MS = 10_000;
+/** After a renewal that could not reach the server, the next attempt waits this long. */
+export const RENEW_RETRY_MS = 5_000;
+
+export const OFFLINE_ERROR = 'Connexion au serveur en cours, réessaie dans un instant';
+export const NO_ANSWER_ERROR = 'Le serveur ne répond pas';
+
+/** What `emit` answers: the server's acknowledgement, or an object with `error`. */
+export type EmitResult = Record<string, unknown> & { error?: string };
+
+export interface ConnectionHooks {
+  /** The connection came up (`again`: it had been up before, so events may have been missed). */
+  onConnect(again: boolean): void;
+  onDisconnect(reason: string): void;
+}
+
+export function createConnection(deps: {
+  ports: Pick<RtPorts, 'api' | 'openSocket'>;
+  bus: Bus<object>;
+  /** The server events re-fired on the bus; any other is not seen by the page. */
+  forwarded: readonly string[];
+  hooks: ConnectionHooks;
+}) {
+  const { ports, bus, forwarded, hooks } = deps;
+  let socket: SocketLike | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Handshakes refused since the last successful connection. */
+  let refusals = 0;
+
+  const signedIn = (): RtApi | null => {
+    const a = ports.api();
+    return a?.user ? a : null;
+  };
+
+  function clearRetry(): void {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  /** The server refused the handshake: renew once, then try again with the new token. */
+  async function renewAndRetry(s: SocketLike): Promise<void> {
+    const a = signedIn();
+    if (!a) return;
+    let renewed: boolean;
+    try {
+      renewed = await a.refresh();
+    } catch {
+      renewed = false;
+    }
+    if (socket !== s) return; // signed out (or reconnected afresh) meanwhile
+    // A server that refuses even a freshly renewed token would otherwise be asked in a tight
+    // loop: from the second refusal in a row, the new attempt waits.
+    if (renewed) {
+      if (refusals > 1) retryLater(s);
+      else s.connect();
+      return;
+    }
+    // A refused renewal ends the session, and the start-up code then disconnects the hub. A
+    // renewal that never reached the server leaves the member signed in: try again later
+    // rather than stay offline for good.
+    if (signedIn()) retryLater(s);
+  }
+
+  function retryLater(s: SocketLike): void {
+    clearRetry();
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (socket === s && !s.connected) s.connect();
+    }, RENEW_RETRY_MS);
+  }
+
+  function connect(): void {
+    if (socket) return;
+    const a = signedIn();
+    if (!a) return;
+    let wasUp = false;
+    const s = ports.openSocket(a.serverUrl, {
+      auth: (callback) => callback({ token: ports.api()?.token ?? null }),
+      websocketOnly: a.isDesktop,
+    });
+    socket = s;
+    s.on('connect', () => {
+      clearRetry();
+      refusals = 0;
+      const again = wasUp;
+      wasUp = true;
+      hooks.onConnect(again);
+    });
+    s.on('disconnect', (reason: string) => hooks.onDisconnect(String(reason ?? '')));
+    s.on('connect_error', (error: Error) => {
+      if (error?.message !== 'unauthorized') return;
+      refusals++;
+      void renewAndRetry(s);
+    });
+    for (const name of forwarded) {
+      s.on(name, (payload: unknown) => bus.fire(name, payload));
+    }
+  }
+
+  /** Closes the connection and forgets it; its listeners go with it. */
+  function disconnect(): void {
+    clearRetry();
+    const s = socket;
+    socket = null;
+    refusals = 0;
+    if (!s) return;
+    s.removeAllListeners();
+    s.disconnect();
+  }
+
+  function emit(name: string, payload: unknown): Promise<EmitResult> {
+    const s = socket;
+    if (!s?.connected) return Promise.resolve({ error: OFFLINE_ERROR });
+    return new Promise((resolve) => {
+      try {
+        s.timeout(EMIT_TIMEOUT_MS).emit(name, payload ?? {}, (error, answer) => {
+          if (error) resolve({ error: NO_ANSWER_ERROR });
+          else resolve(answer && typeof answer === 'object' ? (answer as EmitResult) : {});
+        });
+      } catch {
+        resolve({ error: OFFLINE_ERROR });
+      }
+    });
+  }
+
+  function send(name: string, payload: unknown): void {
+    socket?.emit(name, payload);
+  }
+
+  return {
+    connect,
+    disconnect,
+    emit,
+    send,
+    connected: (): boolean => socket?.connected === true,
+    /** Whether a connection object exists (connected or trying). */
+    exists: (): boolean => socket !== null,
+  };
+}
+
+export type Connection = ReturnType<typeof createConnection>;

@@ -1,0 +1,11 @@
+/**
+ * The messenger's pages. Its parts sit in sub-folders, in this layer order (each may use only
+ * the ones before it): emoji, widgets, commands, render, friends, list, conversation, composer,
+ * actions, info, directory. Files directly here assemble them and register the pages.
+ */
+import { Views, type PageRenderers } from '../core/nav/views';
+
+// None yet: the shell's home stands for "messages" until the messenger's own page is here.
+const pages: PageRenderers = {};
+
+Object.assign(Views, pages);
