@@ -1,13 +1,50 @@
 import path from 'node:path';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+
+/**
+ * The server suite runs a second time on PostgreSQL (each server a test starts gets a fresh
+ * database) once every store speaks both dialects. Until then this stays off, and only the
+ * storage tests in `server/test/db/` run on PostgreSQL; `TEST_POSTGRES_SUITE=1` tries it.
+ */
+const SERVER_SUITE_ON_POSTGRES = process.env.TEST_POSTGRES_SUITE === '1';
+
+const alias = { '@protocol': path.resolve(import.meta.dirname, 'protocol') };
+const common = {
+  testTimeout: 30_000,
+  hookTimeout: 30_000,
+  pool: 'forks',
+} as const;
+const exclude = ['**/node_modules/**', 'dist/**', 'dist-*/**', 'e2e/**'];
+
+const postgres: TestProjectInlineConfiguration = {
+  resolve: { alias },
+  test: {
+    ...common,
+    name: 'postgres',
+    include: ['server/test/**/*.test.ts'],
+    // These already run on both engines side by side.
+    exclude: [...exclude, 'server/test/db/**', 'server/test/harness/**'],
+    env: { TEST_DIALECT: 'postgres' },
+  },
+};
 
 export default defineConfig({
-  resolve: { alias: { '@protocol': path.resolve(import.meta.dirname, 'protocol') } },
+  resolve: { alias },
   test: {
-    include: ['{server,ui,host,protocol,scripts,eslint-rules}/**/*.test.ts'],
-    exclude: ['**/node_modules/**', 'dist/**', 'dist-*/**', 'e2e/**'],
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
-    pool: 'forks',
+    ...common,
+    // Once for the whole run, whatever the projects: starts PostgreSQL when it can.
+    globalSetup: ['server/test/harness/global-setup.ts'],
+    projects: [
+      {
+        resolve: { alias },
+        test: {
+          ...common,
+          name: 'main',
+          include: ['{server,ui,host,protocol,scripts,eslint-rules}/**/*.test.ts'],
+          exclude,
+        },
+      },
+      ...(SERVER_SUITE_ON_POSTGRES ? [postgres] : []),
+    ],
   },
 });

@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import type { Config } from './config';
-import { openDatabase } from './db/database';
+import { openDatabase, type OpenedDatabase, type Sqlite } from './db/database';
 import { frameworkErrorHandler, installErrorHandling } from './http/error-handler';
 import { installSecurityHeaders } from './http/security';
 import { validatorCompiler } from './http/validation';
@@ -21,6 +21,19 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Extra routes under `/api/v1`, for tests only. */
   testRoutes?: (api: FastifyInstance) => void | Promise<void>;
+}
+
+// The raw SQLite handle exists only on SQLite; on PostgreSQL reaching for it is a fault of ours.
+function decorateSqlite(app: FastifyInstance, storage: OpenedDatabase): void {
+  if (storage.dialect === 'sqlite') {
+    app.decorate('sqlite', storage.sqlite);
+    return;
+  }
+  app.decorate('sqlite', {
+    getter(): Sqlite {
+      throw new Error('the SQLite handle is not available on PostgreSQL');
+    },
+  });
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
@@ -40,10 +53,16 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   // JSON routes take JSON only; uploads register their own multipart parser.
   app.removeContentTypeParser('text/plain');
 
-  const storage = await openDatabase(config.dataDir);
+  const storage = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.database.url,
+    poolSize: config.database.poolSize,
+    onIdleError: (err) => app.log.warn({ err }, 'database connection lost while idle'),
+  });
   app.decorate('config', config);
   app.decorate('db', storage.db);
-  app.decorate('sqlite', storage.sqlite);
+  app.decorate('dialect', storage.dialect);
+  decorateSqlite(app, storage);
   const io = createRealtime(app.server, config);
   app.decorate('io', io);
 

@@ -10,6 +10,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** Where the records live: SQLite in the data folder, or PostgreSQL. */
+  database: DatabaseConfig;
   /** The public address of the service (site pages, invitation links), without trailing "/". */
   publicUrl: string | null;
   /** Origins allowed beside the server's own: the desktop page always, plus any given. */
@@ -30,6 +32,13 @@ export interface Config {
   auth: AuthConfig;
   /** Message files: count and size limits, and how long a signed media address stays valid. */
   uploads: UploadConfig;
+}
+
+export interface DatabaseConfig {
+  /** `DATABASE_URL`: a `postgres://` address selects PostgreSQL; SQLite when unset. */
+  url: string | null;
+  /** `DATABASE_POOL_SIZE`: connections in the PostgreSQL pool (10 by default). */
+  poolSize: number;
 }
 
 export interface UploadConfig {
@@ -107,6 +116,14 @@ export function loadAuthConfig(env: Env): AuthConfig {
   };
 }
 
+export function loadDatabaseConfig(env: Env): DatabaseConfig {
+  const url = env.DATABASE_URL || null;
+  if (url !== null && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('DATABASE_URL doit être une adresse postgres://…');
+  }
+  return { url, poolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000) };
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = path.resolve(cwd, env.DATA_DIR || './data');
   const publicUrl = env.PUBLIC_URL ? origin(env.PUBLIC_URL, 'PUBLIC_URL') : null;
@@ -120,6 +137,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    database: loadDatabaseConfig(env),
     publicUrl,
     corsOrigins: [...new Set([DESKTOP_ORIGIN, ...extra])],
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -1,13 +1,16 @@
 // What every area plugin finds on the server instance: the storage, the configuration and the
 // real-time server. Areas add their own decorations (the sign-in check) beside these.
 import type { Config } from './config';
-import type { Db, Sqlite } from './db/database';
+import type { Db, Dialect, Sqlite } from './db/database';
 import type { Io } from './realtime/io';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
+    /** The database engine, for the few stores whose SQL differs between the two. */
+    dialect: Dialect;
+    /** SQLite's raw handle, for prepared statements on hot paths; absent on PostgreSQL. */
     sqlite: Sqlite;
     io: Io;
   }

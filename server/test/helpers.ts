@@ -1,6 +1,8 @@
 /**
  * Starts a real server on port 0 with a temporary data folder, as every server test does, and
- * removes everything when it stops.
+ * removes everything when it stops. In the PostgreSQL run (`TEST_DIALECT=postgres`) each data
+ * folder also gets a fresh database of its own, kept across a restart on the same folder and
+ * dropped by `close`.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,12 +10,15 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from '../src/app';
 import { loadConfig } from '../src/config';
+import { createDatabase } from './harness/postgres';
 
 export interface TestServer {
   app: FastifyInstance;
   /** Base address, e.g. http://127.0.0.1:41234 */
   url: string;
   dataDir: string;
+  /** The PostgreSQL address of this server's database; null on SQLite. */
+  databaseUrl: string | null;
   /** Stops the server; the data folder stays until `close`. */
   stop(): Promise<void>;
   /** Stops the server and removes its data folder. */
@@ -24,12 +29,31 @@ export function tempDir(prefix = 'tessarine-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** Whether this run puts the servers on PostgreSQL. */
+export const onPostgres = (): boolean => process.env.TEST_DIALECT === 'postgres';
+
+const databases = new Map<string, { url: string; drop(): Promise<void> }>();
+
+/** The fresh PostgreSQL database of a data folder, made on first use. */
+async function databaseFor(dataDir: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const known = databases.get(dataDir);
+  if (known) return known;
+  const admin = process.env.TEST_DATABASE_URL;
+  if (!admin)
+    throw new Error('TEST_DATABASE_URL manque : la mise en place globale n’a pas démarré PostgreSQL');
+  const made = await createDatabase(admin);
+  databases.set(dataDir, made);
+  return made;
+}
+
 export async function startServer(
   options: { env?: Record<string, string>; dataDir?: string; testRoutes?: BuildOptions['testRoutes'] } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
+  const database = onPostgres() ? await databaseFor(dataDir) : null;
   const config = loadConfig({
     WEB_ROOT: path.join(dataDir, 'no-web'),
+    ...(database ? { DATABASE_URL: database.url } : {}),
     ...options.env,
     DATA_DIR: dataDir,
     PORT: '0',
@@ -48,10 +72,15 @@ export async function startServer(
     app,
     url: `http://127.0.0.1:${address.port}`,
     dataDir,
+    databaseUrl: database?.url ?? null,
     stop,
     async close() {
       await stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (database) {
+        databases.delete(dataDir);
+        await database.drop();
+      }
     },
   };
 }

@@ -1,11 +1,13 @@
 /**
  * `npm run role -- <username> <role>`: sets a member's role ("admin", "moderator" or "user")
- * in the database of the data folder (`DATA_DIR`, `./data` by default). This is how the first
- * staff member is named; the change applies to their next request, no new sign-in needed.
+ * in the database the server uses (`DATABASE_URL`, or the data folder's, `DATA_DIR`, `./data`
+ * by default). This is how the first staff member is named; the change applies to their next
+ * request, no new sign-in needed.
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Role } from '@protocol/users';
+import { loadDatabaseConfig } from '../config';
 import { openDatabase } from '../db/database';
 
 const ROLES: readonly Role[] = ['user', 'moderator', 'admin'];
@@ -28,7 +30,12 @@ export async function runRoleCommand(
     return { ok: false, message: `Rôle inconnu « ${role} » : choisis admin, moderator ou user` };
   }
   const username = rawName.replace(/^@/, '');
-  const storage = await openDatabase(path.resolve(cwd, env.DATA_DIR || './data'));
+  const database = loadDatabaseConfig(env);
+  const storage = await openDatabase({
+    dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
+    databaseUrl: database.url,
+    poolSize: 1,
+  });
   try {
     const result = await storage.db
       .updateTable('users')

@@ -1,49 +1,98 @@
 /**
- * SQLite through better-sqlite3, behind Kysely so the queries stay portable. WAL with
- * `synchronous=NORMAL` keeps every committed transaction across a crash and is many times
- * faster per write than the default journal.
+ * The storage: SQLite through better-sqlite3 by default (embedded, no setting), PostgreSQL
+ * through a pg pool when a `postgres://` address is given. Both sit behind Kysely, migrate to
+ * the latest schema when opened, and say which engine they are in `dialect`; only SQLite
+ * offers its raw handle, for the prepared statements of the hot paths.
+ *
+ * SQLite runs in WAL with `synchronous=NORMAL`: every committed transaction survives a crash,
+ * and each write is many times faster than with the default journal.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { Migrator, type MigrationProvider } from 'kysely/migration';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { Database } from './schema';
+import type { Dialect } from './dialect';
 import { migrations } from './migrations';
+import { migrations as postgresMigrations } from './migrations/postgres';
+import { openPostgres, startFailure } from './postgres';
 
 export type Db = Kysely<Database>;
 export type Sqlite = BetterSqlite3.Database;
+export type { Dialect } from './dialect';
 
-export interface OpenedDatabase {
+interface Opened {
   db: Db;
-  sqlite: Sqlite;
+  dialect: Dialect;
   close(): Promise<void>;
 }
 
-const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
+export type OpenedDatabase =
+  (Opened & { dialect: 'sqlite'; sqlite: Sqlite }) | (Opened & { dialect: 'postgres'; sqlite?: undefined });
 
-export async function openDatabase(dataDir: string, fileName = 'tessarine.sqlite'): Promise<OpenedDatabase> {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const sqlite = new BetterSqlite3(path.join(dataDir, fileName));
+export interface StorageOptions {
+  dataDir: string;
+  /** A `postgres://` address; SQLite in the data folder when absent. */
+  databaseUrl?: string | null;
+  /** Connections in the PostgreSQL pool. */
+  poolSize?: number;
+  /** Told about pooled PostgreSQL connections that fail while idle. */
+  onIdleError?: (err: Error) => void;
+  /** The SQLite file's name in the data folder. */
+  fileName?: string;
+}
+
+export const migrationSets: Record<Dialect, Record<string, Migration>> = {
+  sqlite: migrations,
+  postgres: postgresMigrations,
+};
+
+async function migrate(db: Db, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrationSets[dialect]) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    // Without a failed step the migrator could not even start: the database is unreachable.
+    if (!failed) throw error;
+    throw new Error(`La migration ${failed} a échoué : ${(error as Error).message}`);
+  }
+}
+
+function closer(db: Db): () => Promise<void> {
+  let closed = false;
+  return async () => {
+    if (closed) return;
+    closed = true;
+    await db.destroy(); // closes the better-sqlite3 handle or ends the pool
+  };
+}
+
+export async function openDatabase(options: StorageOptions): Promise<OpenedDatabase> {
+  if (options.databaseUrl) {
+    const url = options.databaseUrl;
+    const { db } = openPostgres({ url, poolSize: options.poolSize ?? 10, onIdleError: options.onIdleError });
+    try {
+      await migrate(db, 'postgres');
+    } catch (err) {
+      await db.destroy().catch(() => undefined);
+      throw startFailure(err, url);
+    }
+    return { db, dialect: 'postgres', close: closer(db) };
+  }
+
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const sqlite = new BetterSqlite3(path.join(options.dataDir, options.fileName ?? 'tessarine.sqlite'));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  if (error) {
+  try {
+    await migrate(db, 'sqlite');
+  } catch (err) {
     await db.destroy();
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'inconnue';
-    throw new Error(`La migration ${failed} a échoué : ${(error as Error).message}`);
+    throw err;
   }
-  let closed = false;
-  return {
-    db,
-    sqlite,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await db.destroy(); // closes the better-sqlite3 handle too
-    },
-  };
+  return { db, dialect: 'sqlite', sqlite, close: closer(db) };
 }

@@ -1,7 +1,8 @@
 /**
- * Full-text search, the one dialect-specific piece of the storage: SQLite's FTS5 here. A
- * member's words are turned into quoted FTS terms, so no operator, column filter or quote they
- * type ever reaches the query syntax.
+ * Full-text search, the one dialect-specific piece of the storage: SQLite's FTS5 here,
+ * PostgreSQL's text search in `tsquery.ts`. Both start from the same split of a member's words
+ * and quote every word, so no operator, column filter or quote they type ever reaches the query
+ * syntax: every word must appear, the last one as a prefix, accents and case aside.
  */
 
 /** Control and format characters and lone surrogates, except the white space among them. */

@@ -7,6 +7,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorObject } from 'ajv';
 import type { ErrorAnswer, FieldError } from '@protocol/errors';
+import { isDatabaseUnavailable } from '../db/unavailable';
 import { AppError, E, type ErrorEntry } from '../errors';
 import { toFieldErrors } from './validation';
 
@@ -56,6 +57,16 @@ export function frameworkErrorHandler(
   void sendError(reply, entry.status, envelope(entry));
 }
 
+/**
+ * The database out of reach (stopped, restarting, connection lost): 503, which the client may
+ * retry; the pool reconnects by itself once the database is back. Null for any other error.
+ */
+function unavailableAnswer(err: Error, request: FastifyRequest, reply: FastifyReply): FastifyReply | null {
+  if (!isDatabaseUnavailable(err)) return null;
+  request.log.warn({ err }, 'database unavailable');
+  return sendError(reply.header('retry-after', '1'), 503, envelope(E.unavailable));
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(
     (err: FastifyError | AppError | Error, request: FastifyRequest, reply: FastifyReply) => {
@@ -95,6 +106,8 @@ export function installErrorHandling(app: FastifyInstance): void {
           envelope(entry),
         );
       }
+      const unavailable = unavailableAnswer(err, request, reply);
+      if (unavailable) return unavailable;
       request.log.error({ err }, 'unhandled error');
       return sendError(reply, 500, envelope(E.internal));
     },
