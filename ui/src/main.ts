@@ -13,6 +13,7 @@ import './shell';
 import './account';
 import './messenger';
 import { RT } from './core/rt';
+import { Emoji } from './messenger/emoji';
 import { startApp } from './app/app';
 
 window.TESSARINE_VERSION = '2.6.1';
@@ -21,6 +22,7 @@ window.Prefs = Prefs;
 window.UI = UI;
 window.Views = Views;
 window.RT = RT;
+window.Emoji = Emoji;
 
 const root = document.getElementById('app');
 if (root) {

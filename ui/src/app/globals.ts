@@ -9,6 +9,7 @@ import type { PrefsService } from '../core/prefs';
 import type { RtService } from '../core/rt';
 import type { UIService } from '../core/toolkit';
 import type { ViewsService } from '../core/nav/views';
+import type { EmojiService } from '../messenger/emoji';
 
 /**
  * A service whose module is not in the page yet. Its members read as unknown, so a caller must
@@ -32,10 +33,10 @@ declare global {
     Prefs: PrefsService;
     Views: ViewsService;
     RT: RtService;
+    Emoji: EmojiService;
     // Registered by modules that are loaded later, or that this build does not hold yet.
     TG?: ShellService;
     I18N?: Absent;
-    Emoji?: Absent;
     Widgets?: Absent;
     Commands?: Absent;
     Community?: Absent;
