@@ -18,4 +18,13 @@ export async function run(report: Report): Promise<void> {
   }
   report.figure('start-bundle-gzip', bytes / 1024, 'KB');
   report.ratio('start-bundle-gzip ÷ budget (150 KB)', bytes / 1024, BUDGET_KB);
+
+  // The picker's lists come as their own chunk at its first opening, never at start.
+  const assets = path.join(web, 'assets');
+  const chunk = fs.readdirSync(assets).find((f) => /^emoji-data-.*\.js$/.test(f));
+  if (chunk) {
+    const emoji = gzipSync(fs.readFileSync(path.join(assets, chunk))).length;
+    report.figure('emoji-chunk-gzip', emoji / 1024, 'KB');
+    report.ratio('emoji-chunk-gzip ÷ start-bundle-gzip', emoji, bytes);
+  }
 }
