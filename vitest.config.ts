@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { postgresMissing } from './server/test/harness/postgres';
 
 /**
  * The server suite runs a second time on PostgreSQL (each server a test starts gets a fresh
@@ -7,6 +8,7 @@ import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config
  * storage tests in `server/test/db/` run on PostgreSQL; `TEST_POSTGRES_SUITE=1` tries it.
  */
 const SERVER_SUITE_ON_POSTGRES = process.env.TEST_POSTGRES_SUITE === '1';
+const postgresAtHand = Boolean(process.env.TEST_DATABASE_URL) || postgresMissing() === null;
 
 const alias = { '@protocol': path.resolve(import.meta.dirname, 'protocol') };
 const common = {
@@ -44,7 +46,7 @@ export default defineConfig({
           exclude,
         },
       },
-      ...(SERVER_SUITE_ON_POSTGRES ? [postgres] : []),
+      ...(SERVER_SUITE_ON_POSTGRES && postgresAtHand ? [postgres] : []),
     ],
   },
 });

@@ -6,6 +6,7 @@ const executablePath = findChromium() ?? undefined;
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './global-setup.ts',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 4,
   retries: 0,

@@ -1,11 +1,13 @@
 /**
  * Starts the built local server as its own process on a free port with a temporary data
- * folder, the way a member runs it, and stops it after.
+ * folder, the way a member runs it, and stops it after. In the PostgreSQL run
+ * (`E2E_ON_POSTGRES=1`, see `global-setup.ts`) each server also gets a fresh database.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createDatabase } from '../server/test/harness/postgres';
 
 export interface LocalServer {
   url: string;
@@ -25,6 +27,8 @@ export const distDir = path.join(root, process.env.DIST_DIR || 'dist');
 
 export async function startLocalServer(env: Record<string, string> = {}): Promise<LocalServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarine-e2e-'));
+  const admin = process.env.E2E_DATABASE_URL;
+  const database = admin ? await createDatabase(admin) : null;
   let port = 0;
   let child: ChildProcess | null = null;
 
@@ -46,6 +50,7 @@ export async function startLocalServer(env: Record<string, string> = {}): Promis
           LOGIN_LIMIT_PER_IP: '100000',
           LOGIN_LIMIT_PER_ACCOUNT: '100000',
           SCRYPT_COST: '1024',
+          ...(database ? { DATABASE_URL: database.url } : {}),
           ...env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -93,6 +98,7 @@ export async function startLocalServer(env: Record<string, string> = {}): Promis
     async close() {
       await stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
   };
 }

@@ -15,20 +15,19 @@ async function reachable(url: string): Promise<void> {
   await client.end();
 }
 
+const SUITE_OFF =
+  'Suite serveur sur PostgreSQL : désactivée (SERVER_SUITE_ON_POSTGRES dans vitest.config.ts).';
+
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
-  if (!project.vitest.projects.some((p) => p.name === 'postgres')) {
-    console.log(
-      'Suite serveur sur PostgreSQL : désactivée (SERVER_SUITE_ON_POSTGRES dans vitest.config.ts).',
-    );
-  }
-  if (process.env.TEST_DATABASE_URL) {
-    await reachable(process.env.TEST_DATABASE_URL);
-    return;
-  }
-  const missing = postgresMissing();
+  const missing = process.env.TEST_DATABASE_URL ? null : postgresMissing();
   if (missing) {
     if (process.env.CI) throw new Error(`PostgreSQL est requis en CI : ${missing}`);
-    console.log(`PostgreSQL absent (${missing}) : les tests sur PostgreSQL sont sautés.`);
+    console.log(`PostgreSQL absent : ${missing} ; les tests sur PostgreSQL sont sautés.`);
+    return;
+  }
+  if (!project.vitest.projects.some((p) => p.name === 'postgres')) console.log(SUITE_OFF);
+  if (process.env.TEST_DATABASE_URL) {
+    await reachable(process.env.TEST_DATABASE_URL);
     return;
   }
   const local: LocalPostgres = await startPostgres();

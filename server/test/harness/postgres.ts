@@ -4,6 +4,7 @@
  * `postgres` account when we are root (`initdb` refuses root). `stop`/`start` let a test take
  * the database away and bring it back; `destroy` stops it and removes the folder.
  */
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -94,6 +95,13 @@ export async function startPostgres(): Promise<LocalPostgres> {
   }
 
   let running = true;
+  // A run that ends without its teardown (an error, process.exit) still stops the server.
+  const leftover = () => {
+    if (running)
+      spawnSync(...asUser(user, path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop']));
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  process.once('exit', leftover);
   const stop = async (mode: 'fast' | 'immediate' = 'fast') => {
     if (!running) return;
     await exec('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
@@ -109,6 +117,7 @@ export async function startPostgres(): Promise<LocalPostgres> {
       running = true;
     },
     async destroy() {
+      process.removeListener('exit', leftover);
       await stop().catch(() => undefined);
       fs.rmSync(root, { recursive: true, force: true });
     },
