@@ -7,10 +7,16 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import type { Config } from './config';
 import { openDatabase, type OpenedDatabase, type Sqlite } from './db/database';
-import { frameworkErrorHandler, installErrorHandling } from './http/error-handler';
-import { installSecurityHeaders } from './http/security';
+import {
+  clientErrorHandler,
+  frameworkErrorHandler,
+  installErrorHandling,
+  installExpectationAnswer,
+} from './http/error-handler';
+import { createSecurityHeaders, installSecurityHeaders } from './http/security';
 import { validatorCompiler } from './http/validation';
 import { installWeb } from './http/web';
+import { installRealtimeAnswers } from './realtime/http-answers';
 import { createRealtime } from './realtime/io';
 import { apiRoutes } from './routes';
 import { mediaRoutes } from './media/route';
@@ -38,16 +44,19 @@ function decorateSqlite(app: FastifyInstance, storage: OpenedDatabase): void {
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { config } = options;
+  const securityHeaders = createSecurityHeaders(config);
   const app = Fastify({
     logger: options.logger ?? false,
     // A hop count is accepted at run time though the option's type omits it.
     trustProxy: config.trustProxy as boolean | string,
     bodyLimit: config.bodyLimit,
     forceCloseConnections: 'idle',
-    return503OnClosing: true,
+    // The error handling answers 503 itself while closing, in the envelope.
+    return503OnClosing: false,
     ajv: { customOptions: { removeAdditional: false } },
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
-    frameworkErrors: frameworkErrorHandler,
+    frameworkErrors: frameworkErrorHandler(securityHeaders),
+    clientErrorHandler: clientErrorHandler(securityHeaders),
   });
   app.setValidatorCompiler(validatorCompiler);
   // JSON routes take JSON only; uploads register their own multipart parser.
@@ -64,6 +73,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('dialect', storage.dialect);
   decorateSqlite(app, storage);
   const io = createRealtime(app.server, config);
+  installRealtimeAnswers(io, securityHeaders);
   app.decorate('io', io);
 
   // Sockets first, so no event reaches a handler whose database is closing.
@@ -75,8 +85,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     await storage.close();
   });
 
+  // Security headers first, so every answer after them carries them, refusals included.
+  installSecurityHeaders(app, securityHeaders);
   installErrorHandling(app);
-  await installSecurityHeaders(app, config);
+  installExpectationAnswer(app, securityHeaders);
   await app.register(cookie, { secret: config.secret });
   await app.register(cors, {
     origin: [...config.corsOrigins, ...(config.publicUrl ? [config.publicUrl] : [])],

@@ -160,6 +160,7 @@ describe('sending', () => {
     const second = await w.send(b!, id, 'deux');
     expect(second.status).toBe(429);
     expect(second.body.error.message).toMatch(/^Mode lent : attends encore \d+ s/);
+    expect(Number(second.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await w.send(a!, id, 'admin')).status).toBe(200);
     expect((await w.send(a!, id, 'admin encore')).status).toBe(200);
     // Joining writes a service line in the newcomer's name; it does not start their clock.

@@ -83,7 +83,10 @@ function checkSlowMode(access: Access, now: number): void {
     return;
   const wait = Math.ceil((Date.parse(member.last_sent_at) + settings.slowMode * 1000 - now) / 1000);
   if (wait > 0)
-    fail(E.slowMode, { message: `Mode lent : attends encore ${wait} s avant ton prochain message` });
+    fail(E.slowMode, {
+      message: `Mode lent : attends encore ${wait} s avant ton prochain message`,
+      retryAfter: wait,
+    });
 }
 
 /** Stores the files of a fresh message; inside its transaction (see `insertMessage`). */

@@ -7,6 +7,8 @@ export interface ErrorEntry {
   code: string;
   status: number;
   message: string;
+  /** For refusals that name a delay: the message with `{délai}` where the delay goes. */
+  later?: string;
 }
 
 export const defineErrors = <T extends Record<string, ErrorEntry>>(entries: T): T => entries;
@@ -24,6 +26,22 @@ export const CommonErrors = defineErrors({
   conflict: { code: 'CONFLICT', status: 409, message: 'Conflit avec l’état actuel' },
   badUrl: { code: 'BAD_URL', status: 400, message: 'Adresse invalide' },
   uriTooLong: { code: 'URI_TOO_LONG', status: 414, message: 'L’adresse demandée est trop longue' },
+  headersTooLarge: {
+    code: 'HEADERS_TOO_LARGE',
+    status: 431,
+    message: 'Les en-têtes de la requête sont trop volumineux',
+  },
+  malformedRequest: { code: 'MALFORMED_REQUEST', status: 400, message: 'Requête HTTP mal formée' },
+  requestTimeout: {
+    code: 'REQUEST_TIMEOUT',
+    status: 408,
+    message: 'La requête a mis trop de temps à arriver',
+  },
+  expectationFailed: {
+    code: 'EXPECTATION_FAILED',
+    status: 417,
+    message: 'L’en-tête Expect de la requête n’est pas pris en charge',
+  },
   payloadTooLarge: {
     code: 'PAYLOAD_TOO_LARGE',
     status: 413,
@@ -37,7 +55,7 @@ export const CommonErrors = defineErrors({
   tooManyRequests: {
     code: 'TOO_MANY_REQUESTS',
     status: 429,
-    message: 'Trop de tentatives, réessaie dans un instant',
+    message: 'Trop de tentatives, réessaie dans 1 minute',
   },
   internal: { code: 'INTERNAL', status: 500, message: 'Une erreur est survenue sur le serveur' },
   unavailable: { code: 'UNAVAILABLE', status: 503, message: 'Service momentanément indisponible' },

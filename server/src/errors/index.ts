@@ -13,5 +13,5 @@ export const E = {
   ...ConversationErrors,
 };
 
-export { AppError, fail, failField } from './app-error';
+export { AppError, delayText, fail, failField, failLater } from './app-error';
 export { defineErrors, type ErrorEntry } from './catalogue';

@@ -4,12 +4,18 @@
  * too large) map to catalogue entries; anything else is logged and answered with a generic
  * French message, so no stack trace or SQL text ever reaches a client.
  */
+import { maxHeaderSize, STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorObject } from 'ajv';
 import type { ErrorAnswer, FieldError } from '@protocol/errors';
 import { isDatabaseUnavailable } from '../db/unavailable';
 import { AppError, E, type ErrorEntry } from '../errors';
+import type { SecurityHeaders } from './security';
 import { toFieldErrors } from './validation';
+
+/** How long a client is asked to wait after a 429 that names no delay of its own. */
+const DEFAULT_RETRY_AFTER_SECONDS = 60;
 
 export function envelope(entry: ErrorEntry, message?: string, details?: FieldError[]): ErrorAnswer {
   return {
@@ -35,26 +41,96 @@ const frameworkErrors: Record<string, ErrorEntry> = {
 };
 
 export function sendError(reply: FastifyReply, status: number, body: ErrorAnswer): FastifyReply {
+  if (status === 429 && !reply.hasHeader('retry-after')) {
+    reply.header('retry-after', String(DEFAULT_RETRY_AFTER_SECONDS));
+  }
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
 /**
  * Errors the router raises before any route runs (a malformed percent-escape, an over-long path
  * parameter): given to Fastify as its `frameworkErrors` option, since they never reach the
- * ordinary error handler.
+ * ordinary error handler, nor the hook that sets the security headers.
  */
-export function frameworkErrorHandler(
-  err: FastifyError,
-  _request: FastifyRequest,
-  reply: FastifyReply,
-): void {
-  const entry =
-    err.code === 'FST_ERR_MAX_PARAM_LENGTH'
-      ? E.uriTooLong
-      : err.code === 'FST_ERR_BAD_URL'
-        ? E.badUrl
-        : E.badRequest;
-  void sendError(reply, entry.status, envelope(entry));
+export function frameworkErrorHandler(headers: SecurityHeaders) {
+  return (err: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const entry =
+      err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+        ? E.uriTooLong
+        : err.code === 'FST_ERR_BAD_URL'
+          ? E.badUrl
+          : E.badRequest;
+    headers.apply(request.raw, reply.raw);
+    void sendError(reply, entry.status, envelope(entry));
+  };
+}
+
+/** What a request that could not even be read gets: its status and envelope. */
+export function clientErrorEntry(err: { code?: string; rawPacket?: unknown }): ErrorEntry {
+  switch (err.code) {
+    case 'HPE_HEADER_OVERFLOW': {
+      // The request line alone overflowed when the bytes read begin with it and its end lies
+      // beyond the limit (or was not reached).
+      const packet = err.rawPacket;
+      const lineEnd = Buffer.isBuffer(packet) ? packet.indexOf('\r\n') : -1;
+      const lineTooLong =
+        Buffer.isBuffer(packet) &&
+        /^[A-Z]{3,10} /.test(packet.subarray(0, 11).toString('latin1')) &&
+        (lineEnd < 0 || lineEnd >= maxHeaderSize);
+      return lineTooLong ? E.uriTooLong : E.headersTooLarge;
+    }
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+    case 'HPE_HEADERS_TIMEOUT':
+      return E.requestTimeout;
+    default:
+      return E.malformedRequest;
+  }
+}
+
+/** A whole answer as bytes, for a socket that has no response object. */
+export function bareAnswer(entry: ErrorEntry, headers: SecurityHeaders): string {
+  const body = JSON.stringify(envelope(entry));
+  const lines = [
+    `HTTP/1.1 ${entry.status} ${STATUS_CODES[entry.status] ?? 'Error'}`,
+    ...headers.bare.map(([name, value]) => `${name}: ${value}`),
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    `Date: ${new Date().toUTCString()}`,
+    'Connection: close',
+  ];
+  return `${lines.join('\r\n')}\r\n\r\n${body}`;
+}
+
+/**
+ * Requests the HTTP parser refuses (broken framing, header junk, a request line or headers too
+ * long, too slow to arrive): the envelope and the security headers, written straight to the
+ * socket, which is then closed. Given to Fastify as its `clientErrorHandler` option.
+ */
+export function clientErrorHandler(headers: SecurityHeaders) {
+  return (err: Error & { code?: string; rawPacket?: unknown }, socket: Socket): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (!socket.writable || inFlight?.headersSent) {
+      // Half an answer is already out: another one would only corrupt it.
+      socket.destroy();
+      return;
+    }
+    socket.end(bareAnswer(clientErrorEntry(err), headers), () => socket.destroy());
+  };
+}
+
+/** An `Expect` the server does not meet: the envelope, instead of the platform's empty 417. */
+export function installExpectationAnswer(app: FastifyInstance, headers: SecurityHeaders): void {
+  app.server.on('checkExpectation', (req, res) => {
+    headers.apply(req, res);
+    const body = JSON.stringify(envelope(E.expectationFailed));
+    res.writeHead(E.expectationFailed.status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    res.end(body);
+  });
 }
 
 /**
@@ -71,6 +147,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(
     (err: FastifyError | AppError | Error, request: FastifyRequest, reply: FastifyReply) => {
       if (err instanceof AppError) {
+        if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
         return sendError(reply, err.status, {
           error: { message: err.message, code: err.code, ...(err.details ? { details: err.details } : {}) },
         });
@@ -114,4 +191,16 @@ export function installErrorHandling(app: FastifyInstance): void {
   );
 
   app.setNotFoundHandler((request, reply) => sendError(reply, 404, envelope(E.routeNotFound)));
+
+  // While the server stops, requests still arriving on open connections are told so in the
+  // envelope (the framework's own 503 has neither the envelope nor the security headers).
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('connection', 'close');
+    return sendError(reply, 503, envelope(E.unavailable));
+  });
 }

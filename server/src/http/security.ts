@@ -1,9 +1,15 @@
 /**
- * Security headers on every answer. The page never runs inline script; it sets inline `style`
- * attributes only (avatar hues, bar heights), hence `style-src-attr 'unsafe-inline'`.
+ * Security headers on every answer, errors included. The page never runs inline script; it sets
+ * inline `style` attributes only (avatar hues, bar heights), hence `style-src-attr 'unsafe-inline'`.
+ *
+ * One set of headers, made once, serves three ways out: the hook on every routed request, the
+ * answers the router gives before any hook runs (a malformed percent-escape, an over-long
+ * parameter), and the answers written straight to the socket when not even a request could be
+ * read (broken framing, header junk, a request line too long).
  */
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { Config } from '../config';
 
 /** A Host header reduced to what a host name and port may hold, so it cannot inject a directive. */
@@ -12,11 +18,11 @@ export function safeHost(host: string | undefined): string | null {
   return host;
 }
 
-export function contentSecurityPolicy(
-  config: Config,
-): Record<string, Iterable<string | ((req: unknown, res: unknown) => string)>> {
-  const connect = (req: unknown): string => {
-    const host = safeHost((req as { headers?: Record<string, string | undefined> }).headers?.host);
+type Directive = string | ((req: IncomingMessage, res: ServerResponse) => string);
+
+export function contentSecurityPolicy(config: Config): Record<string, Directive[]> {
+  const connect = (req: IncomingMessage): string => {
+    const host = safeHost(req.headers?.host);
     return host ? `ws://${host} wss://${host}` : "'self'";
   };
   return {
@@ -38,9 +44,16 @@ export function contentSecurityPolicy(
   };
 }
 
-export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+export interface SecurityHeaders {
+  /** Sets the headers on an answer that is about to be written. */
+  apply(req: IncomingMessage, res: ServerResponse): void;
+  /** The headers of an answer written straight to a socket, with no request behind it. */
+  readonly bare: readonly (readonly [name: string, value: string])[];
+}
+
+export function createSecurityHeaders(config: Config): SecurityHeaders {
   const https = config.publicUrl?.startsWith('https://') ?? false;
-  await app.register(helmet, {
+  const middleware = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     // Media and pictures are read by the desktop page from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -48,5 +61,29 @@ export async function installSecurityHeaders(app: FastifyInstance, config: Confi
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
     xFrameOptions: { action: 'deny' },
+  });
+  const apply = (req: IncomingMessage, res: ServerResponse): void => {
+    middleware(req, res, (err?: unknown) => {
+      if (err) throw err;
+    });
+  };
+  const collected = new Map<string, string>();
+  const collector = {
+    setHeader(name: string, value: unknown) {
+      collected.set(name, String(value));
+      return collector;
+    },
+    removeHeader(name: string) {
+      collected.delete(name);
+    },
+  };
+  apply({ headers: {} } as IncomingMessage, collector as unknown as ServerResponse);
+  return { apply, bare: [...collected] };
+}
+
+export function installSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    headers.apply(request.raw, reply.raw);
+    done();
   });
 }
