@@ -8,6 +8,7 @@ import { searchWords } from '../src/db/fts';
 import type { TestServer } from './helpers';
 import { startAccountsServer } from './auth-helpers';
 import { world, type Member } from './conversations-helpers';
+import { encodeQueryText, HOSTILE_SEARCH_TEXTS } from './hostile-texts';
 
 let s: TestServer;
 let w: ReturnType<typeof world>;
@@ -26,38 +27,12 @@ afterAll(() => s.close());
 
 const enc = encodeURIComponent;
 
-/** Search texts, already encoded for the query string (a lone surrogate cannot be encoded). */
-const HOSTILE: [name: string, q: string][] = [
-  ['a NUL inside a word', enc('ab\u0000cd')],
-  ['a NUL alone', enc('\u0000')],
-  ['a NUL at the end', enc('pomme\u0000')],
-  ['other control characters', enc('po\u0001\u0007\u001b[31mmme\u007f\u0085')],
-  ['a lone quote', enc('"')],
-  ['an unbalanced quote', enc('"pomme')],
-  ['balanced quotes', enc('"pomme verte"')],
-  ['a star', enc('*')],
-  ['a star after a word', enc('pom*')],
-  ['a minus', enc('-')],
-  ['a minus before a word', enc('-pomme')],
-  ['NEAR', enc('NEAR(pomme poire, 2)')],
-  ['AND, OR, NOT', enc('AND OR NOT')],
-  ['parentheses', enc('(pomme')],
-  ['a column filter', enc('body:pomme')],
-  ['a lone surrogate, as WTF-8', 'pom%ED%A0%80me'],
-  ['a lone surrogate, as a bad escape', '%uD800'],
-  ['only punctuation', enc('!?.,;:()[]{}«»…')],
-  ['zero-width characters', enc('pom\u200bme\u200d\ufeff')],
-  ['an apostrophe and SQL', enc("pomme'; DROP TABLE messages; --")],
-  ['1,000 characters', 'a'.repeat(1000)],
-  ['1,000 NULs', enc('\u0000'.repeat(1000))],
-];
-
 describe.each([
   ['the service-wide search', () => '/conversations/search?q='],
   ['the search in one conversation', () => `/conversations/${conversation}/messages?q=`],
 ])('%s', (_route, path) => {
-  it.each(HOSTILE)('answers %s with a result or a field error, never 500', async (_name, q) => {
-    const r = await w.api(reader, 'GET', `${path()}${q}`);
+  it.each(HOSTILE_SEARCH_TEXTS)('answers %s with a result or a field error, never 500', async (_name, q) => {
+    const r = await w.api(reader, 'GET', `${path()}${encodeQueryText(q)}`);
     expect([200, 400]).toContain(r.status);
     if (r.status === 400) {
       expect(r.body.error).toMatchObject({ code: 'VALIDATION' });
@@ -67,6 +42,15 @@ describe.each([
 });
 
 describe('literal search through invisible characters', () => {
+  it.each([
+    ['%ED%A0%80', []],
+    ['%uD800', []],
+  ])('answers the undecodable text %s', async (q, expected) => {
+    const r = await w.api(reader, 'GET', `/conversations/${conversation}/messages?q=${q}`);
+    expect(r.status).toBe(200);
+    expect(r.body.data).toEqual(expected);
+  });
+
   it.each([
     ['pom\u0000me', ['une pomme verte']],
     ['pomme\u0000', ['une pomme verte']],

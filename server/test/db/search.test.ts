@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ftsMatch } from '../../src/db/fts';
 import { pgSearchMatch, tsQuery } from '../../src/db/tsquery';
 import type { Dialect } from '../../src/db/dialect';
+import { HOSTILE_SEARCH_TEXTS } from '../hostile-texts';
 import { dialects, openEngine, type Engine } from './engines';
 
 describe('the PostgreSQL query text', () => {
@@ -140,6 +141,18 @@ describe.each(dialects())('on %s', (dialect) => {
     ['NOT ecole', []],
   ])('%j finds what a member expects', async (query, expected) => {
     expect(await the().bodies(query)).toEqual(expected);
+  });
+
+  it.each(HOSTILE_SEARCH_TEXTS)('searches %s without a database error', async (_name, query) => {
+    await expect(the().search(query)).resolves.toEqual(expect.any(Array));
+  });
+
+  it.each([
+    ['e\u0000cole', 4],
+    ['pri\u0007maire', 1],
+    ['ec\u200bole', 4],
+  ])('reads %j as one word, the invisible character aside', async (query, count) => {
+    expect(await the().search(query)).toHaveLength(count);
   });
 
   it('follows an edit of the body', async () => {
