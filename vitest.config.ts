@@ -1,13 +1,14 @@
 import path from 'node:path';
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
 import { postgresMissing } from './server/test/harness/postgres';
+import { SERVER_SUITE_ON_POSTGRES } from './server/test/harness/switches';
 
 /**
  * The server suite runs a second time on PostgreSQL (each server a test starts gets a fresh
- * database) once every store speaks both dialects. Until then this stays off, and only the
- * storage tests in `server/test/db/` run on PostgreSQL; `TEST_POSTGRES_SUITE=1` tries it.
+ * database) once every store speaks both dialects (the switch in `server/test/harness/`). Until
+ * then only the storage tests in `server/test/db/` run on PostgreSQL. The run appears only where
+ * a PostgreSQL is at hand.
  */
-const SERVER_SUITE_ON_POSTGRES = process.env.TEST_POSTGRES_SUITE === '1';
 const postgresAtHand = Boolean(process.env.TEST_DATABASE_URL) || postgresMissing() === null;
 
 const alias = { '@protocol': path.resolve(import.meta.dirname, 'protocol') };

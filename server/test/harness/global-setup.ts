@@ -16,7 +16,7 @@ async function reachable(url: string): Promise<void> {
 }
 
 const SUITE_OFF =
-  'Suite serveur sur PostgreSQL : désactivée (SERVER_SUITE_ON_POSTGRES dans vitest.config.ts).';
+  'Suite serveur sur PostgreSQL : désactivée (SERVER_SUITE_ON_POSTGRES dans server/test/harness/switches.ts).';
 
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
   const missing = process.env.TEST_DATABASE_URL ? null : postgresMissing();
