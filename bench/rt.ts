@@ -10,6 +10,7 @@ import { Server } from 'socket.io';
 import { io as connectRaw } from 'socket.io-client';
 import { createBus } from '../ui/src/core/rt/bus';
 import { createConnection } from '../ui/src/core/rt/connection';
+import type { RtEvents } from '../ui/src/core/rt/events';
 import type { RtApi, SocketLike } from '../ui/src/core/rt/ports';
 import { percentiles, type Report } from './report';
 
@@ -94,7 +95,7 @@ async function receiveLatency(report: Report): Promise<void> {
     conversations: async () => ({ data: [], unread: 0 }),
     conversation: async () => Promise.reject(new Error('none')),
   };
-  const bus = createBus<object>(() => undefined);
+  const bus = createBus<RtEvents>(() => undefined);
   let hubSocket: { id?: string } = {};
   let up: () => void = () => undefined;
   const connection = createConnection({

@@ -1,11 +1,15 @@
 /**
  * The real-time protocol: every event the server sends and every event the page sends, with its
- * payload. The server's `Server<ClientToServerEvents, ServerToClientEvents>` and the page's bus
- * both read these maps, so a renamed field fails to compile on both sides.
+ * payload. The server's `Server<ClientToServerEvents, ServerToClientEvents>` and the page's hub
+ * both read these maps, so a renamed field fails to compile on both sides, and the page's list
+ * of forwarded events is a record over `ServerToClientEvents`, so a new server event that the
+ * page does not forward (or the reverse) fails to compile too.
  */
 import { Type, type Static } from 'typebox';
 import { Id, Nullable, Timestamp } from './common';
 import { Message } from './messages';
+import type { Notification } from './notifications';
+import type { Room, RoomMessage } from './rooms';
 import { type PresenceStatus, UserRecord } from './users';
 
 /** Payloads the page sends; the server validates each with its schema. */
@@ -56,7 +60,27 @@ export interface CallSummary {
 /** An acknowledgement never fails: it answers an object that may carry `error`. */
 export type Ack<T extends object = object> = (answer: T & { error?: string }) => void;
 
+/** A story's counters, announced to its author as they change. */
+export interface StoryStatsPayload {
+  storyId: number;
+  views: number;
+  likes: number;
+}
+
+/** A social notification for the member, with their new count of unread ones. */
+export interface NotificationPayload {
+  notification: Notification;
+  unread: number;
+}
+
 export interface ServerToClientEvents {
+  // The public rooms' events: still forwarded by the page, which shows no room.
+  'message:new': (payload: { channel: string; message: RoomMessage }) => void;
+  'message:deleted': (payload: { channel: string; id: number }) => void;
+  presence: (payload: { userId: number; online: boolean }) => void;
+  typing: (payload: { channel: string; userId: number; name: string }) => void;
+  'channel:created': (payload: { channel: Room }) => void;
+  // Conversations, friends and presence.
   'dm:message': (payload: DmMessagePayload) => void;
   'dm:message:update': (payload: { message: Message }) => void;
   'dm:conversation': (payload: { id: number }) => void;
@@ -66,6 +90,11 @@ export interface ServerToClientEvents {
   'friends:update': (payload: FriendsUpdatePayload) => void;
   'presence:user': (payload: PresenceUserPayload) => void;
   'presence:status': (payload: { userId: number; status: PresenceStatus | null }) => void;
+  // Social notifications and stories.
+  'notif:new': (payload: NotificationPayload) => void;
+  'stories:changed': () => void;
+  'story:stats': (payload: StoryStatsPayload) => void;
+  // Calls.
   'call:incoming': (payload: { call: CallSummary; from: UserRecord }) => void;
   'call:ring:stop': (payload: { callId: number }) => void;
   'call:joined': (payload: { callId: number; userId: number }) => void;
@@ -98,29 +127,3 @@ export interface ClientToServerEvents {
   'call:leave': (payload: { callId: number }) => void;
   'call:media': (payload: { callId: number; audio: boolean; video: boolean; screen: boolean }) => void;
 }
-
-/** The server events the page's hub forwards onto its local bus; any other is not seen. */
-export const FORWARDED_EVENTS = [
-  'message:new',
-  'message:deleted',
-  'presence',
-  'typing',
-  'channel:created',
-  'dm:message',
-  'dm:message:update',
-  'dm:conversation',
-  'dm:conversation:removed',
-  'dm:read',
-  'dm:typing',
-  'friends:update',
-  'presence:user',
-  'call:incoming',
-  'call:ring:stop',
-  'call:joined',
-  'call:left',
-  'call:signal',
-  'call:media',
-  'call:update',
-  'call:ended',
-] as const;
-export type ForwardedEvent = (typeof FORWARDED_EVENTS)[number];

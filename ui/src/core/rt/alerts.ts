@@ -15,6 +15,7 @@ import type { LastMessagePreview, Message } from '@protocol/messages';
 import { html } from '../../base/html';
 import { icon } from '../toolkit/icons';
 import type { Bus } from './bus';
+import type { RtEvents } from './events';
 import { alertContent, HIDDEN_PREVIEW, isDnd, switches, watched } from './notify';
 import type { RtPorts } from './ports';
 import type { SharedState } from './state';
@@ -60,7 +61,7 @@ const messengerAddress = (): boolean => window.location.hash.startsWith('#/messa
 
 interface AlertDeps {
   ports: Pick<RtPorts, 'api' | 'prefs'>;
-  bus: Bus<object>;
+  bus: Bus<RtEvents>;
   shared: SharedState;
   sounds: { message(): void; request(): void };
   notifyToast: (content: ReturnType<typeof html>, action: () => void, duration?: number) => unknown;

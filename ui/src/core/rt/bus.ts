@@ -1,6 +1,6 @@
 /**
  * The page's local event bus. The hub re-fires server events on it and adds its own; screens
- * listen with the remover it hands back. Listeners run in the order they were added, and one
+ * listen with the remover it hands back. Its event map is `RtEvents` (`events.ts`). Listeners run in the order they were added, and one
  * that throws is reported without keeping the others from running.
  */
 
@@ -9,11 +9,10 @@ export type Log = (message: string, error: unknown) => void;
 
 type Listener = (payload: never) => unknown;
 
+/** A bus knows its events by name: `M` maps each to its payload; no other name compiles. */
 export interface Bus<M extends object> {
   on<K extends keyof M & string>(name: K, callback: (payload: M[K]) => void): () => void;
-  on(name: string, callback: (payload: unknown) => void): () => void;
   fire<K extends keyof M & string>(name: K, payload: M[K]): void;
-  fire(name: string, payload?: unknown): void;
   /** Number of live listeners, all events together (leak checks in tests). */
   size(): number;
 }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBus } from './bus';
 import { EMIT_TIMEOUT_MS, NO_ANSWER_ERROR, OFFLINE_ERROR, RENEW_RETRY_MS } from './connection';
+import type { RtEventName } from './events';
 import { createRT, type RtService } from './hub';
 import { conversation, flush, fakePorts, user } from './fakes';
 
@@ -116,7 +117,8 @@ describe('connecting', () => {
     rt.connect();
     const s = f.socket();
     const got: [string, unknown][] = [];
-    for (const name of ['call:signal', 'dm:typing', 'notif:new', 'room:secret'])
+    // "room:secret" is no event of the page: only a cast lets a test listen to it.
+    for (const name of ['call:signal', 'dm:typing', 'notif:new', 'room:secret'] as RtEventName[])
       rt.on(name, (p) => got.push([name, p]));
     s.trigger('call:signal', { callId: 1 });
     s.trigger('dm:typing', { conversationId: 3 });

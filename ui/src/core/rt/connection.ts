@@ -5,6 +5,7 @@
  * event re-fired on the local bus.
  */
 import type { Bus } from './bus';
+import type { AckedEventName, ClientEventName, ClientPayload, EmitAnswer } from './events';
 import type { RtApi, RtPorts, SocketLike } from './ports';
 
 /** How long an emit waits for the server's acknowledgement. */
@@ -15,20 +16,17 @@ export const RENEW_RETRY_MS = 5_000;
 export const OFFLINE_ERROR = 'Connexion au serveur en cours, réessaie dans un instant';
 export const NO_ANSWER_ERROR = 'Le serveur ne répond pas';
 
-/** What `emit` answers: the server's acknowledgement, or an object with `error`. */
-export type EmitResult = Record<string, unknown> & { error?: string };
-
 export interface ConnectionHooks {
   /** The connection came up (`again`: it had been up before, so events may have been missed). */
   onConnect(again: boolean): void;
   onDisconnect(reason: string): void;
 }
 
-export function createConnection(deps: {
+export function createConnection<M extends object>(deps: {
   ports: Pick<RtPorts, 'api' | 'openSocket'>;
-  bus: Bus<object>;
+  bus: Bus<M>;
   /** The server events re-fired on the bus; any other is not seen by the page. */
-  forwarded: readonly string[];
+  forwarded: readonly (keyof M & string)[];
   hooks: ConnectionHooks;
 }) {
   const { ports, bus, forwarded, hooks } = deps;
@@ -103,7 +101,8 @@ export function createConnection(deps: {
       void renewAndRetry(s);
     });
     for (const name of forwarded) {
-      s.on(name, (payload: unknown) => bus.fire(name, payload));
+      // The wire is where types end: the server sends each event with its declared payload.
+      s.on(name, (payload: M[typeof name]) => bus.fire(name, payload));
     }
   }
 
@@ -118,22 +117,24 @@ export function createConnection(deps: {
     s.disconnect();
   }
 
-  function emit(name: string, payload: unknown): Promise<EmitResult> {
+  function emit<K extends AckedEventName>(name: K, payload: ClientPayload<K>): Promise<EmitAnswer<K>> {
+    // Every field of an answer is optional, so an answer holding only `error` is one.
+    const failed = (error: string) => ({ error }) as EmitAnswer<K>;
     const s = socket;
-    if (!s?.connected) return Promise.resolve({ error: OFFLINE_ERROR });
+    if (!s?.connected) return Promise.resolve(failed(OFFLINE_ERROR));
     return new Promise((resolve) => {
       try {
         s.timeout(EMIT_TIMEOUT_MS).emit(name, payload ?? {}, (error, answer) => {
-          if (error) resolve({ error: NO_ANSWER_ERROR });
-          else resolve(answer && typeof answer === 'object' ? (answer as EmitResult) : {});
+          if (error) resolve(failed(NO_ANSWER_ERROR));
+          else resolve((answer && typeof answer === 'object' ? answer : {}) as EmitAnswer<K>);
         });
       } catch {
-        resolve({ error: OFFLINE_ERROR });
+        resolve(failed(OFFLINE_ERROR));
       }
     });
   }
 
-  function send(name: string, payload: unknown): void {
+  function send<K extends ClientEventName>(name: K, payload: ClientPayload<K>): void {
     socket?.emit(name, payload);
   }
 

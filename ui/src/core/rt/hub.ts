@@ -1,78 +1,29 @@
 /**
  * The real-time hub, assembled from its parts over the ports it is given: the connection, the
- * local bus, the shared state, the sounds and the alerts. `rt.ts` builds the page's one hub
+ * local bus, the shared state, the sounds and the alerts. `index.ts` builds the page's one hub
  * over the real platform; tests build theirs over fakes.
  */
 import type { Conversation } from '@protocol/conversations';
-import type { ForwardedEvent, ServerToClientEvents } from '@protocol/events';
-import type { Notification as SocialNotification } from '@protocol/notifications';
 import type { UserRecord } from '@protocol/users';
 import type { SafeHtml } from '../../base/html';
 import { installAlerts, preview } from './alerts';
 import { createBus, type Bus } from './bus';
-import { createConnection, type EmitResult } from './connection';
+import { createConnection } from './connection';
+import {
+  FORWARDED_EVENTS,
+  type AckedEventName,
+  type ClientEventName,
+  type ClientPayload,
+  type EmitAnswer,
+  type RtEvents,
+} from './events';
 import { createNotifier, go, notifyToast, switches } from './notify';
 import type { RtPorts } from './ports';
 import { createSounds } from './sounds';
 import { createState, type RtState } from './state';
 
-/** The server events re-fired on the bus (the protocol's list; the page imports no values of it). */
-export const FORWARDED_EVENTS = [
-  'message:new',
-  'message:deleted',
-  'presence',
-  'typing',
-  'channel:created',
-  'dm:message',
-  'dm:message:update',
-  'dm:conversation',
-  'dm:conversation:removed',
-  'dm:read',
-  'dm:typing',
-  'friends:update',
-  'presence:user',
-  'call:incoming',
-  'call:ring:stop',
-  'call:joined',
-  'call:left',
-  'call:signal',
-  'call:media',
-  'call:update',
-  'call:ended',
-] as const satisfies readonly ForwardedEvent[];
-// Fails to compile when the protocol's list gains an event this one lacks.
-const everyEventForwarded: [Exclude<ForwardedEvent, (typeof FORWARDED_EVENTS)[number]>] extends [never]
-  ? true
-  : false = true;
-void everyEventForwarded;
-
-/**
- * Besides the fixed list, four events that the stories and social-notification modules listen
- * to: forwarding them costs nothing when the server does not send them.
- */
-export const EXTRA_FORWARDED = ['notif:new', 'presence:status', 'stories:changed', 'story:stats'] as const;
-export const HUB_FORWARDED: readonly string[] = [...FORWARDED_EVENTS, ...EXTRA_FORWARDED];
-
-type ServerPayloads = { [K in keyof ServerToClientEvents]: Parameters<ServerToClientEvents[K]>[0] };
-
-/** Every event of the bus with its payload. Other modules may fire names of their own. */
-export interface RtEvents extends ServerPayloads {
-  connect: undefined;
-  disconnect: string;
-  counters: RtState;
-  friends: RtState;
-  conversations: Conversation[];
-  'conversations:changed': undefined;
-  'conversation:updated': Conversation;
-  visible: undefined;
-  'notif-permission': undefined;
-  'calls:changed': unknown;
-  'notif:new': { notification: SocialNotification; unread: number };
-  'stories:changed': undefined;
-  'story:stats': { storyId: number; views: number; likes: number };
-}
-
-export type { RtState, EmitResult };
+export type { RtState };
+export type { RtEvents } from './events';
 
 export interface RtService {
   readonly state: RtState;
@@ -80,8 +31,10 @@ export interface RtService {
   fire: Bus<RtEvents>['fire'];
   connect(): void;
   disconnect(): void;
-  emit(name: string, payload?: unknown): Promise<EmitResult>;
-  send(name: string, payload?: unknown): void;
+  /** Sends with acknowledgement; never fails: an `error` says why there is no answer. */
+  emit<K extends AckedEventName>(name: K, payload: ClientPayload<K>): Promise<EmitAnswer<K>>;
+  /** Sends without acknowledgement; nothing is sent while signed out. */
+  send<K extends ClientEventName>(name: K, payload: ClientPayload<K>): void;
   connected(): boolean;
   refreshCounters(): void;
   updateTitle(): void;
@@ -115,7 +68,7 @@ export function createRT(ports: RtPorts, page: { doc?: Document; win?: Window } 
   const connection = createConnection({
     ports,
     bus,
-    forwarded: HUB_FORWARDED,
+    forwarded: FORWARDED_EVENTS,
     hooks: {
       onConnect(again) {
         bus.fire('connect', undefined);

@@ -5,6 +5,7 @@
  */
 import { html, type SafeHtml } from '../../base/html';
 import type { Bus } from './bus';
+import type { RtEvents } from './events';
 import type { RtPorts } from './ports';
 import { showToast } from '../toolkit/toast';
 
@@ -93,7 +94,7 @@ export function notifyToast(
 
 export function createNotifier(deps: {
   ports: Pick<RtPorts, 'api' | 'prefs' | 'notifications' | 'attention'>;
-  bus: Bus<object>;
+  bus: Bus<RtEvents>;
 }) {
   const { ports, bus } = deps;
   let asking: Promise<void> | null = null;
