@@ -57,4 +57,19 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    files: ['ui/src/**'],
+    ignores: ['ui/src/base/sanitize.ts', 'ui/src/core/toolkit/icons.ts', '**/*.test.ts'],
+    rules: {
+      // Sanitised text is made by the sanitiser and the icon set only; unsafeHTML takes nothing else.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "TSAsExpression > TSTypeReference.typeAnnotation[typeName.name='Sanitized'], TSTypeAssertion > TSTypeReference.typeAnnotation[typeName.name='Sanitized']",
+          message: 'Only the sanitiser and the icon set make Sanitized text: use sanitize() or icon().',
+        },
+      ],
+    },
+  },
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attrs, escapeHtml, html, isSafeUrl, unsafeHTML } from './html';
+import { attrs, escapeHtml, html, isSafeUrl, unsafeHTML, type Sanitized } from './html';
 
 const s = (v: { toString(): string }) => v.toString();
 
@@ -123,8 +123,13 @@ describe('places where no escaping is safe are refused', () => {
     expect(s(html`<a ${attrs({ href: 'javascript:x' })}></a>`)).toBe('<a  href="" ></a>');
   });
 
-  it('passes sanitised text through the one named door', () => {
-    expect(s(html`<div>${unsafeHTML('<b>ok</b>')}</div>`)).toBe('<div><b>ok</b></div>');
+  it('passes sanitised text through the one named door, and no plain string', () => {
+    expect(s(html`<div>${unsafeHTML('<b>ok</b>' as Sanitized)}</div>`)).toBe('<div><b>ok</b></div>');
+    // Checked by the typecheck: text that no sanitiser made does not compile there.
+    const plain = (text: string) =>
+      // @ts-expect-error a plain string is not sanitised text
+      unsafeHTML(text);
+    expect(typeof plain).toBe('function');
   });
 
   it('reads places correctly after quoted values and comments', () => {

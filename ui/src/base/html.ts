@@ -338,11 +338,17 @@ export function attrs(map: Record<string, string | number | boolean | null | und
   return new SafeAttrs(BRAND, parts.join(' '));
 }
 
+declare const SANITIZED: unique symbol;
+
 /**
- * The one door for markup that is not written by `html`: it takes text that a sanitiser already
- * cleaned (member-written rich text through DOMPurify, our own bundled icon drawings).
+ * Text that may be put into the page as markup: made only by the sanitiser (member-written
+ * rich text through DOMPurify) and by the icon set (our own bundled drawings). A plain string
+ * is not one; the lint rule refuses `as Sanitized` anywhere else.
  */
-export function unsafeHTML(sanitized: string): SafeHtml {
+export type Sanitized = string & { readonly [SANITIZED]: true };
+
+/** The one door for markup that is not written by `html`: it takes only sanitised text. */
+export function unsafeHTML(sanitized: Sanitized): SafeHtml {
   return new SafeHtml(BRAND, sanitized);
 }
 

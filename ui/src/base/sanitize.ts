@@ -6,7 +6,7 @@
  * and always carry `rel="noopener noreferrer"`; outside links open in a new window.
  */
 import DOMPurify from 'dompurify';
-import { unsafeHTML, type SafeHtml } from './html';
+import { unsafeHTML, type SafeHtml, type Sanitized } from './html';
 
 const ALLOWED_TAGS = [
   'a',
@@ -88,9 +88,9 @@ const CONFIG = {
 
 /** Cleans member HTML into markup the page may show. */
 export function sanitize(dirty: unknown): SafeHtml {
-  if (dirty === null || dirty === undefined || dirty === '') return unsafeHTML('');
-  const clean = instance().sanitize(String(dirty), { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string;
-  return unsafeHTML(clean);
+  if (dirty === null || dirty === undefined || dirty === '') return unsafeHTML('' as Sanitized);
+  const clean = instance().sanitize(String(dirty), { ...CONFIG, RETURN_TRUSTED_TYPE: false });
+  return unsafeHTML(clean as Sanitized);
 }
 
 /** Whether the sanitiser is usable in this page (it needs a DOM). */

@@ -173,7 +173,7 @@ import {
   Zap,
   type IconNode,
 } from 'lucide';
-import { escapeHtml, unsafeHTML, type SafeHtml } from '../../base/html';
+import { escapeHtml, unsafeHTML, type SafeHtml, type Sanitized } from '../../base/html';
 
 /** Our names for the drawings; several names may share one drawing. */
 const SET: Record<string, IconNode> = {
@@ -367,6 +367,17 @@ export function hasIcon(name: unknown): boolean {
   return typeof name === 'string' && Object.hasOwn(SET, keyOf(name));
 }
 
+/**
+ * Our own drawings become markup here: their shapes come from the bundled set or this file, and
+ * every number and name put into them is escaped or checked first.
+ */
+const drawing = (markup: string): SafeHtml => unsafeHTML(markup as Sanitized);
+
+/** The verified seal: a blue seal with a white check. */
+export const VERIFIED_SEAL: SafeHtml = drawing(
+  '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path fill="#3b82f6" d="M3.85 8.62a4 4 0 0 1 4.78-4.77 4 4 0 0 1 6.74 0 4 4 0 0 1 4.78 4.78 4 4 0 0 1 0 6.74 4 4 0 0 1-4.77 4.78 4 4 0 0 1-6.75 0 4 4 0 0 1-4.78-4.77 4 4 0 0 1 0-6.76Z"/><path d="m9 12 2 2 4-4" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+);
+
 const drawn = new Map<string, string>();
 
 function drawNode(node: IconNode): string {
@@ -391,7 +402,7 @@ export function icon(name: string, size = 18): SafeHtml {
   const key = typeof name === 'string' ? keyOf(name) : '';
   const node = Object.hasOwn(SET, key) ? SET[key] : undefined;
   if (!node) {
-    return unsafeHTML(
+    return drawing(
       `<span class="icon icon-none" style="width:${px}px;height:${px}px" aria-hidden="true"></span>`,
     );
   }
@@ -400,7 +411,7 @@ export function icon(name: string, size = 18): SafeHtml {
     inner = drawNode(node);
     drawn.set(key, inner);
   }
-  return unsafeHTML(
+  return drawing(
     `<svg class="icon icon-${escapeHtml(key)}" xmlns="http://www.w3.org/2000/svg" width="${px}" height="${px}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${inner}</svg>`,
   );
 }

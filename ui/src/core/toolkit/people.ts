@@ -1,8 +1,8 @@
 /** Avatars, badges, marks and role tags drawn beside members' names. */
 import type { Badge } from '@protocol/badges';
 import type { Role } from '@protocol/users';
-import { html, unsafeHTML, type SafeHtml } from '../../base/html';
-import { hasIcon, icon } from './icons';
+import { html, type SafeHtml } from '../../base/html';
+import { hasIcon, icon, VERIFIED_SEAL } from './icons';
 import { hue } from './format';
 import { mediaUrl } from './runtime';
 
@@ -63,12 +63,8 @@ export function badgeRow(list: readonly BadgeLike[] | null | undefined, size = 1
   return html`<span class="badge-row">${list.map((b) => badge(b, size))}</span>`;
 }
 
-// Our own drawings: a blue seal with a white check, and a star filled with the premium gradient
-// (drawn by the style sheet, so no gradient id is repeated across the page).
-const SEAL = unsafeHTML(
-  '<svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" focusable="false"><path fill="#3b82f6" d="M3.85 8.62a4 4 0 0 1 4.78-4.77 4 4 0 0 1 6.74 0 4 4 0 0 1 4.78 4.78 4 4 0 0 1 0 6.74 4 4 0 0 1-4.77 4.78 4 4 0 0 1-6.75 0 4 4 0 0 1-4.78-4.77 4 4 0 0 1 0-6.76Z"/><path d="m9 12 2 2 4-4" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>',
-);
-
+// The premium star is filled with the premium gradient by the style sheet, so no gradient id is
+// repeated across the page.
 interface MarkedUser {
   verified?: boolean | null;
   premium?: boolean | null;
@@ -79,7 +75,7 @@ export function marks(user: MarkedUser | null | undefined): SafeHtml {
   if (!user) return html``;
   return html`${
     user.verified
-      ? html`<span class="mark mark-verified" role="img" title="Compte vérifié" aria-label="Compte vérifié">${SEAL}</span>`
+      ? html`<span class="mark mark-verified" role="img" title="Compte vérifié" aria-label="Compte vérifié">${VERIFIED_SEAL}</span>`
       : ''
   }${
     user.premium
