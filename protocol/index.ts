@@ -1,4 +1,5 @@
 // One file per area so parallel work touches separate files; this index only re-exports.
+export * from './values';
 export * from './common';
 export * from './errors';
 export * from './badges';

@@ -1,5 +1,6 @@
 /** Messages, their attachments, references and reactions. */
 import { Type, type Static } from 'typebox';
+import { MESSAGE_BODY_MAX } from './values';
 import { Id, Nullable, Timestamp } from './common';
 import { UserRecord } from './users';
 
@@ -102,7 +103,7 @@ export type MessageHit = Static<typeof MessageHit>;
 
 // ---- Requests and answers of the message operations ----
 
-export const MESSAGE_BODY_MAX = 4000;
+export { MESSAGE_BODY_MAX } from './values';
 
 export const MessageParams = Type.Object({ id: Id }, { additionalProperties: false });
 export type MessageParams = Static<typeof MessageParams>;

@@ -2,20 +2,7 @@
 import { Type, type Static } from 'typebox';
 import { Id, Nullable, Timestamp } from './common';
 
-/** Reason keys of reports, in the dialog's order ("malware" is only ever shown to staff). */
-export const REPORT_REASONS = [
-  'spam',
-  'harcelement',
-  'haine',
-  'violence',
-  'nudite',
-  'faux-compte',
-  'donnees-personnelles',
-  'copyright',
-  'contenu-illegal',
-  'autre',
-  'malware',
-] as const;
+export { REPORT_REASON_LABELS, REPORT_REASONS, type ReportReason } from './values';
 
 export const ReportTargetType = Type.String({ minLength: 1, maxLength: 40 });
 

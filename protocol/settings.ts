@@ -4,47 +4,47 @@
  * whole set, defaults filled in.
  */
 import { Type, type Static } from 'typebox';
+import {
+  ACCENT_KEYS,
+  INTERACTION_SCOPES,
+  CHAT_TEXT_SIZES,
+  DENSITIES,
+  FRIEND_REQUEST_SCOPES,
+  GROUP_INVITE_SCOPES,
+  LANGUAGES,
+  SETTINGS_DEFAULTS,
+  THEMES,
+  WALLPAPER_KEYS,
+  type SettingsShape,
+} from './values';
 
-const Enum = <const T extends string[]>(values: readonly [...T]) => Type.Enum([...values] as T);
+export { ACCENT_KEYS, SETTINGS_DEFAULTS, WALLPAPER_KEYS } from './values';
 
-export const ACCENT_KEYS = ['violet', 'blue', 'cyan', 'green', 'orange', 'pink', 'red'] as const;
-export const WALLPAPER_KEYS = [
-  'none',
-  'pattern',
-  'aurora',
-  'lagoon',
-  'sunrise',
-  'galaxy',
-  'violet',
-  'ocean',
-  'forest',
-  'sunset',
-  'night',
-  'dots',
-] as const;
+/** One of a list of texts, keeping the texts in the static type. */
+const Enum = <const T extends readonly string[]>(values: T) => Type.Enum<[...T]>([...values]);
 
 /** Every known key with its allowed values; a patch may carry any of them, nothing else. */
 export const SettingsPatch = Type.Object(
   {
-    language: Type.Optional(Enum(['fr', 'en'])),
+    language: Type.Optional(Enum(LANGUAGES)),
     accent: Type.Optional(Enum(ACCENT_KEYS)),
-    theme: Type.Optional(Enum(['dark', 'light', 'system'])),
-    density: Type.Optional(Enum(['comfortable', 'compact'])),
+    theme: Type.Optional(Enum(THEMES)),
+    density: Type.Optional(Enum(DENSITIES)),
     reduceMotion: Type.Optional(Type.Boolean()),
     sounds: Type.Optional(Type.Boolean()),
     desktopNotifications: Type.Optional(Type.Boolean()),
     messagePreview: Type.Optional(Type.Boolean()),
-    friendRequests: Type.Optional(Enum(['everyone', 'nobody'])),
+    friendRequests: Type.Optional(Enum(FRIEND_REQUEST_SCOPES)),
     showOnline: Type.Optional(Type.Boolean()),
     showReadReceipts: Type.Optional(Type.Boolean()),
-    chatTextSize: Type.Optional(Enum(['sm', 'md', 'lg'])),
+    chatTextSize: Type.Optional(Enum(CHAT_TEXT_SIZES)),
     chatWallpaper: Type.Optional(Enum(WALLPAPER_KEYS)),
     bigEmoji: Type.Optional(Type.Boolean()),
     enterToSend: Type.Optional(Type.Boolean()),
-    groupInvites: Type.Optional(Enum(['friends', 'nobody'])),
+    groupInvites: Type.Optional(Enum(GROUP_INVITE_SCOPES)),
     privateAccount: Type.Optional(Type.Boolean()),
-    whoCanComment: Type.Optional(Enum(['everyone', 'followers', 'nobody'])),
-    whoCanMention: Type.Optional(Enum(['everyone', 'followers', 'nobody'])),
+    whoCanComment: Type.Optional(Enum(INTERACTION_SCOPES)),
+    whoCanMention: Type.Optional(Enum(INTERACTION_SCOPES)),
   },
   { additionalProperties: false },
 );
@@ -54,28 +54,9 @@ export type SettingsPatch = Static<typeof SettingsPatch>;
 export type Settings = Required<SettingsPatch>;
 export type SettingKey = keyof Settings;
 
-/** Defaults of every key; the last three are off/open until the member chooses otherwise. */
-export const SETTINGS_DEFAULTS: Readonly<Settings> = Object.freeze({
-  language: 'fr',
-  accent: 'violet',
-  theme: 'dark',
-  density: 'comfortable',
-  reduceMotion: false,
-  sounds: true,
-  desktopNotifications: true,
-  messagePreview: true,
-  friendRequests: 'everyone',
-  showOnline: true,
-  showReadReceipts: true,
-  chatTextSize: 'md',
-  chatWallpaper: 'pattern',
-  bigEmoji: true,
-  enterToSend: true,
-  groupInvites: 'friends',
-  privateAccount: false,
-  whoCanComment: 'everyone',
-  whoCanMention: 'everyone',
-});
+// The value file's shape and the schema's are one: each must be the other.
+const sameShape: [Settings, SettingsShape] extends [SettingsShape, Settings] ? true : false = true;
+void sameShape;
 
 export const SETTING_KEYS = Object.keys(SETTINGS_DEFAULTS) as SettingKey[];
 

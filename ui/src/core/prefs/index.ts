@@ -9,47 +9,37 @@
  * `data-no-big-emoji`.
  */
 import type { UserRecord } from '@protocol/users';
+import { SETTINGS_DEFAULTS, WALLPAPER_KEYS, type SettingsShape } from '@protocol/values';
 
-export type Language = 'fr' | 'en';
-export type Accent = 'violet' | 'blue' | 'cyan' | 'green' | 'orange' | 'pink' | 'red';
-export type Theme = 'dark' | 'light' | 'system';
+export type Language = SettingsShape['language'];
+export type Accent = SettingsShape['accent'];
+export type Theme = SettingsShape['theme'];
 
-export interface PrefValues {
-  language: Language;
-  accent: Accent;
-  theme: Theme;
-  density: 'comfortable' | 'compact';
-  reduceMotion: boolean;
-  sounds: boolean;
-  desktopNotifications: boolean;
-  messagePreview: boolean;
-  friendRequests: 'everyone' | 'nobody';
-  showOnline: boolean;
-  showReadReceipts: boolean;
-  chatTextSize?: 'sm' | 'md' | 'lg';
-  chatWallpaper?: string;
-  bigEmoji?: boolean;
-  enterToSend?: boolean;
-  groupInvites?: 'friends' | 'nobody';
-  privateAccount?: boolean;
-  whoCanComment?: 'everyone' | 'followers' | 'nobody';
-  whoCanMention?: 'everyone' | 'followers' | 'nobody';
-  [key: string]: unknown;
-}
+/** The keys with a default here; the others are read with the fallback of the place using them. */
+const DEFAULT_KEYS = [
+  'language',
+  'accent',
+  'theme',
+  'density',
+  'reduceMotion',
+  'sounds',
+  'desktopNotifications',
+  'messagePreview',
+  'friendRequests',
+  'showOnline',
+  'showReadReceipts',
+] as const;
+type DefaultKey = (typeof DEFAULT_KEYS)[number];
 
-export const DEFAULTS: Readonly<PrefValues> = Object.freeze({
-  language: 'fr',
-  accent: 'violet',
-  theme: 'dark',
-  density: 'comfortable',
-  reduceMotion: false,
-  sounds: true,
-  desktopNotifications: true,
-  messagePreview: true,
-  friendRequests: 'everyone',
-  showOnline: true,
-  showReadReceipts: true,
-});
+export type PrefValues = Pick<SettingsShape, DefaultKey> &
+  Partial<Omit<SettingsShape, DefaultKey>> & { [key: string]: unknown };
+
+export const DEFAULTS: Readonly<Pick<SettingsShape, DefaultKey>> = Object.freeze(
+  Object.fromEntries(DEFAULT_KEYS.map((key) => [key, SETTINGS_DEFAULTS[key]])) as Pick<
+    SettingsShape,
+    DefaultKey
+  >,
+);
 
 export const ACCENTS: Readonly<Record<Accent, string>> = Object.freeze({
   violet: '#7c5cff',
@@ -61,20 +51,7 @@ export const ACCENTS: Readonly<Record<Accent, string>> = Object.freeze({
   red: '#dc2640',
 });
 
-export const WALLPAPERS = [
-  'none',
-  'pattern',
-  'aurora',
-  'lagoon',
-  'sunrise',
-  'galaxy',
-  'violet',
-  'ocean',
-  'forest',
-  'sunset',
-  'night',
-  'dots',
-] as const;
+export const WALLPAPERS = WALLPAPER_KEYS;
 
 export const PREFS_KEY = 'qrn-prefs';
 export const LANG_KEY = 'qrn-lang';

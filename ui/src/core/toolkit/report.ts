@@ -1,23 +1,12 @@
 /** The report dialog and the table of reasons that reports carry on the wire. */
+import { REPORT_REASON_LABELS } from '@protocol/values';
 import { html } from '../../base/html';
 import { modal } from './dialog';
 import { api, currentUser } from './runtime';
 import { errorToast, toast } from './toast';
 
 /** Report reasons, in the order offered; keys are wire values. */
-export const REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  spam: 'Spam ou arnaque',
-  harcelement: 'Harcèlement ou intimidation',
-  haine: 'Discours haineux',
-  violence: 'Violence ou menaces',
-  nudite: 'Nudité ou contenu sexuel',
-  'faux-compte': 'Faux compte ou usurpation',
-  'donnees-personnelles': 'Infos personnelles / photo sans accord',
-  copyright: "Droits d'auteur",
-  'contenu-illegal': 'Contenu illégal',
-  autre: 'Autre',
-  malware: 'Logiciel malveillant',
-});
+export const REASON_LABELS: Readonly<Record<string, string>> = REPORT_REASON_LABELS;
 
 /** Reasons a member may choose; "malware" is the staff's own. */
 const OFFERED = Object.keys(REASON_LABELS).filter((k) => k !== 'malware');

@@ -1,0 +1,143 @@
+/**
+ * The protocol's plain values: the lists, defaults and limits that the page needs at run time
+ * as well as the server. This file holds no schema and imports nothing, so the page may import
+ * it as values (the lint rule allows it alone); the schema files build on these same values.
+ */
+
+type Of<T extends readonly string[]> = T[number];
+
+// ---- Preferences that follow the account ----
+
+export const LANGUAGES = ['fr', 'en'] as const;
+export const ACCENT_KEYS = ['violet', 'blue', 'cyan', 'green', 'orange', 'pink', 'red'] as const;
+export const THEMES = ['dark', 'light', 'system'] as const;
+export const DENSITIES = ['comfortable', 'compact'] as const;
+/** Who may send the member a friend request. */
+export const FRIEND_REQUEST_SCOPES = ['everyone', 'nobody'] as const;
+export const CHAT_TEXT_SIZES = ['sm', 'md', 'lg'] as const;
+/** The conversation wallpapers, in the order the settings offer them. */
+export const WALLPAPER_KEYS = [
+  'none',
+  'pattern',
+  'aurora',
+  'lagoon',
+  'sunrise',
+  'galaxy',
+  'violet',
+  'ocean',
+  'forest',
+  'sunset',
+  'night',
+  'dots',
+] as const;
+/** Who may add the member to a group. */
+export const GROUP_INVITE_SCOPES = ['friends', 'nobody'] as const;
+/** Who may comment on or mention the member. */
+export const INTERACTION_SCOPES = ['everyone', 'followers', 'nobody'] as const;
+
+/** The whole set of preferences, as answers carry it (`protocol/settings.ts` checks it). */
+export interface SettingsShape {
+  language: Of<typeof LANGUAGES>;
+  accent: Of<typeof ACCENT_KEYS>;
+  theme: Of<typeof THEMES>;
+  density: Of<typeof DENSITIES>;
+  reduceMotion: boolean;
+  sounds: boolean;
+  desktopNotifications: boolean;
+  messagePreview: boolean;
+  friendRequests: Of<typeof FRIEND_REQUEST_SCOPES>;
+  showOnline: boolean;
+  showReadReceipts: boolean;
+  chatTextSize: Of<typeof CHAT_TEXT_SIZES>;
+  chatWallpaper: Of<typeof WALLPAPER_KEYS>;
+  bigEmoji: boolean;
+  enterToSend: boolean;
+  groupInvites: Of<typeof GROUP_INVITE_SCOPES>;
+  privateAccount: boolean;
+  whoCanComment: Of<typeof INTERACTION_SCOPES>;
+  whoCanMention: Of<typeof INTERACTION_SCOPES>;
+}
+
+/** Defaults of every key; the last three are off/open until the member chooses otherwise. */
+export const SETTINGS_DEFAULTS: Readonly<SettingsShape> = Object.freeze({
+  language: 'fr',
+  accent: 'violet',
+  theme: 'dark',
+  density: 'comfortable',
+  reduceMotion: false,
+  sounds: true,
+  desktopNotifications: true,
+  messagePreview: true,
+  friendRequests: 'everyone',
+  showOnline: true,
+  showReadReceipts: true,
+  chatTextSize: 'md',
+  chatWallpaper: 'pattern',
+  bigEmoji: true,
+  enterToSend: true,
+  groupInvites: 'friends',
+  privateAccount: false,
+  whoCanComment: 'everyone',
+  whoCanMention: 'everyone',
+});
+
+// ---- Messages and their files ----
+
+/** The longest message body, in characters. */
+export const MESSAGE_BODY_MAX = 4000;
+/** At most this many files in one message. */
+export const UPLOAD_MAX_FILES = 10;
+/** The largest file a message may carry: 25 MiB. */
+export const UPLOAD_MAX_BYTES = 25 * 1024 * 1024;
+/**
+ * Extensions of files a message never carries (programs and scripts a click would run); a name
+ * ending, in any letter case, with a dot and one of these is refused.
+ */
+export const REFUSED_EXTENSIONS = [
+  'exe',
+  'msi',
+  'bat',
+  'cmd',
+  'com',
+  'scr',
+  'pif',
+  'vbs',
+  'jse',
+  'wsf',
+  'hta',
+  'cpl',
+  'dll',
+  'apk',
+] as const;
+
+/**
+ * Whether a file name ends with a refused extension. Trailing dots and blanks are left out
+ * first: a system that saves "setup.exe. " drops them and keeps a program.
+ */
+export function refusedFileName(name: string): boolean {
+  const bare = name.replace(/[.\s]+$/u, '');
+  const dot = bare.lastIndexOf('.');
+  if (dot < 0) return false;
+  return (REFUSED_EXTENSIONS as readonly string[]).includes(bare.slice(dot + 1).toLowerCase());
+}
+
+// ---- Reports ----
+
+/** Report reasons with their labels, in the dialog's order; keys are wire values. */
+export const REPORT_REASON_LABELS = Object.freeze({
+  spam: 'Spam ou arnaque',
+  harcelement: 'Harcèlement ou intimidation',
+  haine: 'Discours haineux',
+  violence: 'Violence ou menaces',
+  nudite: 'Nudité ou contenu sexuel',
+  'faux-compte': 'Faux compte ou usurpation',
+  'donnees-personnelles': 'Infos personnelles / photo sans accord',
+  copyright: "Droits d'auteur",
+  'contenu-illegal': 'Contenu illégal',
+  autre: 'Autre',
+  malware: 'Logiciel malveillant',
+} as const);
+export type ReportReason = keyof typeof REPORT_REASON_LABELS;
+
+/** Reason keys of reports, in the dialog's order ("malware" is only ever shown to staff). */
+export const REPORT_REASONS = Object.freeze(Object.keys(REPORT_REASON_LABELS)) as readonly ReportReason[];
