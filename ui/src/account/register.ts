@@ -91,6 +91,7 @@ export function register(root: HTMLElement): void {
   // The pending check (a timer) goes with the page.
   const check = UI.handleCheck(username, { kind: 'username' });
   Views.onLeave(() => check.stop());
+  const page = Views.scope();
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     if (form.getAttribute('aria-busy') !== null) return;
@@ -102,10 +103,12 @@ export function register(root: HTMLElement): void {
     busy(form, true);
     try {
       const user = await API.register(registrationData(form));
+      // Left meanwhile: the new session is the start-up code's business; nothing to draw here.
+      if (page.left) return;
       UI.toast(`Compte créé. Bienvenue ${nameOf(user)} !`, 'success');
       go('#/');
     } catch (err) {
-      UI.showFieldErrors(form, err);
+      if (!page.left) UI.showFieldErrors(form, err);
     } finally {
       busy(form, false);
     }

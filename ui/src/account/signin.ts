@@ -8,7 +8,7 @@ import { html, render } from '../base/html';
 import { icon } from '../core/toolkit/icons';
 import { safeNext, type Query } from '../core/nav/routes';
 import { UI } from '../core/toolkit';
-import { go } from '../core/nav/views';
+import { go, Views } from '../core/nav/views';
 import { busy, card, nameOf } from './card';
 
 /** The sign-in page. */
@@ -46,6 +46,9 @@ export function login(root: HTMLElement, _params: unknown, query: Query = {}): v
     ),
   );
   const form = root.querySelector<HTMLFormElement>('form')!;
+  // An answer that comes back after the member left this page changes nothing here: the
+  // session it opens is the start-up code's business, and no welcome pulls the member back.
+  const page = Views.scope();
   form.addEventListener('submit', async (e) => {
     e.preventDefault();
     if (form.getAttribute('aria-busy') !== null) return;
@@ -53,10 +56,11 @@ export function login(root: HTMLElement, _params: unknown, query: Query = {}): v
     busy(form, true);
     try {
       const user = await API.login(String(data.get('login') ?? ''), String(data.get('password') ?? ''));
+      if (page.left) return;
       UI.toast(`Bienvenue ${nameOf(user)} !`, 'success');
       go(safeNext(query.next));
     } catch (err) {
-      UI.errorToast(err);
+      if (!page.left) UI.errorToast(err);
     } finally {
       busy(form, false);
     }
