@@ -9,6 +9,7 @@
  * `data-no-big-emoji`.
  */
 import type { UserRecord } from '@protocol/users';
+import { registered } from '../../base/registry';
 import { SETTINGS_DEFAULTS, WALLPAPER_KEYS, type SettingsShape } from '@protocol/values';
 
 export type Language = SettingsShape['language'];
@@ -193,7 +194,7 @@ function browserEnv(): PrefsEnv {
     prefersLight: () =>
       typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: light)').matches,
     reload: () => location.reload(),
-    api: () => (window as unknown as { API?: ReturnType<PrefsEnv['api']> }).API,
+    api: () => registered('API'),
   };
 }
 

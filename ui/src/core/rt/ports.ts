@@ -7,6 +7,7 @@
 import type { ConversationAnswer, ConversationListAnswer, CountersAnswer } from '@protocol/conversations';
 import type { FriendsAnswer } from '@protocol/friends';
 import type { UserRecord } from '@protocol/users';
+import { registered } from '../../base/registry';
 import type { Log } from './bus';
 
 /** The part of `API` the hub calls. */
@@ -74,22 +75,21 @@ export interface RtPorts {
   log: Log;
 }
 
-interface Registry {
-  API?: RtApi;
-  Prefs?: RtPrefs;
+/** What the platform offers on `window` besides the page's own services. */
+interface Platform {
   qrnDesktop?: { attention?: () => unknown };
   Notification?: typeof Notification;
   AudioContext?: typeof AudioContext;
   webkitAudioContext?: typeof AudioContext;
 }
 
-const registry = (): Registry => window as unknown as Registry;
+const platform = (): Platform => window as unknown as Platform;
 
 /** The real platform, over the Socket.IO client given (loaded by the caller). */
 export function browserPorts(io: (url: string, options: Record<string, unknown>) => SocketLike): RtPorts {
   return {
-    api: () => registry().API,
-    prefs: () => registry().Prefs,
+    api: () => registered('API'),
+    prefs: () => registered('Prefs'),
     openSocket(url, options) {
       return io(url || window.location.origin, {
         auth: options.auth,
@@ -100,7 +100,7 @@ export function browserPorts(io: (url: string, options: Record<string, unknown>)
       });
     },
     notifications() {
-      const N = registry().Notification;
+      const N = platform().Notification;
       if (typeof N !== 'function') return null;
       return {
         get permission() {
@@ -111,11 +111,11 @@ export function browserPorts(io: (url: string, options: Record<string, unknown>)
       };
     },
     createAudio() {
-      const A = registry().AudioContext ?? registry().webkitAudioContext;
+      const A = platform().AudioContext ?? platform().webkitAudioContext;
       return typeof A === 'function' ? new A() : null;
     },
     attention() {
-      const bridge = registry().qrnDesktop;
+      const bridge = platform().qrnDesktop;
       if (typeof bridge?.attention !== 'function') return;
       try {
         void Promise.resolve(bridge.attention()).catch(() => undefined);

@@ -4,6 +4,7 @@
  * call time, keeps the toolkit free of an import of it (and lets tests pass a fake).
  */
 import type { UserRecord } from '@protocol/users';
+import { registered } from '../../base/registry';
 
 export interface Availability {
   available: boolean;
@@ -27,14 +28,7 @@ export interface ApiPort {
   report(body: ReportBody): Promise<{ message: string }>;
 }
 
-interface Registry {
-  API?: Partial<ApiPort>;
-  QRN_CONFIG?: { publicUrl?: string };
-}
-
-const registry = (): Registry => (typeof window === 'undefined' ? {} : (window as unknown as Registry));
-
-export const api = (): Partial<ApiPort> | undefined => registry().API;
+export const api = (): Partial<ApiPort> | undefined => registered('API');
 
 /** The signed-in member, or null. */
 export const currentUser = (): UserRecord | null => api()?.user ?? null;
@@ -46,4 +40,6 @@ export function mediaUrl(path: string | null | undefined): string {
   return (typeof fn === 'function' ? fn.call(api(), path) : path) ?? '';
 }
 
-export const pageConfig = (): Registry['QRN_CONFIG'] => registry().QRN_CONFIG;
+/** The page configuration the desktop build sets before any module runs (absent on the website). */
+export const pageConfig = (): { publicUrl?: string } | undefined =>
+  typeof window === 'undefined' ? undefined : (window as { QRN_CONFIG?: { publicUrl?: string } }).QRN_CONFIG;
