@@ -8,6 +8,13 @@ import { judgeUi, placeOf } from './ui-layers.js';
 const root = '/repo';
 const at = (p: string) => path.join(root, p);
 
+/** Expects an import to be allowed (null) or refused for a reason matching `expected`. */
+function judged(from: string, to: string | null, expected: RegExp | null): void {
+  const reason = judgeUi(from, to);
+  if (expected === null) expect(reason).toBeNull();
+  else expect(reason).toMatch(expected);
+}
+
 describe('the layers of the page', () => {
   it.each([
     ['ui/src/main.ts', { layer: 'app', top: 'main.ts' }],
@@ -55,9 +62,7 @@ describe('the layers of the page', () => {
     ['ui/src/pages/a.ts', 'ui/src/base/html', /ui\/src\/pages\/ is on no layer/],
     ['ui/src/core/a.ts', 'ui/src/widgets/x', /ui\/src\/widgets\/ is on no layer/],
   ])('%s → %s', (from, to, expected) => {
-    const reason = judgeUi(from, to);
-    if (expected === null) expect(reason).toBeNull();
-    else expect(reason).toMatch(expected);
+    judged(from, to, expected);
   });
 
   it.each([
@@ -73,9 +78,7 @@ describe('the layers of the page', () => {
     ['ui/src/messenger/list/row.ts', 'ui/src/messenger', /must not import the files that assemble/],
     ['ui/src/messenger/list/row.ts', 'ui/src/messenger/parts', /must not import the files that assemble/],
   ])('inside the messenger: %s → %s', (from, to, expected) => {
-    const reason = judgeUi(from, to);
-    if (expected === null) expect(reason).toBeNull();
-    else expect(reason).toMatch(expected);
+    judged(from, to, expected);
   });
 
   it('is enforced by the lint rule on real import forms, beside the rooms and the protocol values', () => {
