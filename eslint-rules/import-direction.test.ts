@@ -68,7 +68,7 @@ describe('the import direction between rooms', () => {
         },
         {
           filename: at('server/src/app.ts'),
-          code: "export * from '../../ui/src/core/html';",
+          code: "export * from '../../ui/src/base/html';",
           options: [{ root }],
           errors: 1,
         },
