@@ -17,7 +17,6 @@ const ROUTES = ['#/', '#/nulle-part', '#/me', '#/friends', '#/login', '#/badges'
 declare global {
   interface Window {
     __painted?: number;
-    API: { register(data: { username: string; email: string; password: string }): Promise<unknown> };
   }
 }
 
