@@ -16,6 +16,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   api: () => import('./api'),
   rt: () => import('./rt'),
   toolkit: () => import('./toolkit'),
+  render: () => import('./render'),
 };
 
 const only = process.argv.slice(2);

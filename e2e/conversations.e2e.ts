@@ -4,39 +4,18 @@
  * event, the other's counts it unread until read, and the picture is served to the member's
  * page, inline, with its download form as an attachment.
  */
-import type { Browser, BrowserContext } from '@playwright/test';
-import type { Api } from '../ui/src/core/api';
-import type { RtService } from '../ui/src/core/rt';
-import { newMember } from './api-helpers';
 import { test, expect, type Page } from './fixtures';
+import { friendsWithConversation, leave, signedIn } from './members';
 
 declare global {
   interface Window {
-    API: Api;
-    RT: RtService;
     got: { clientId?: string; body: string; author: number | undefined }[];
   }
 }
 
-interface Signed {
-  page: Page;
-  context: BrowserContext;
-  username: string;
-  id: number;
-  errors: string[];
-}
-
-async function signedIn(browser: Browser, baseURL: string): Promise<Signed> {
-  const context = await browser.newContext({ baseURL });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => m.type() === 'error' && !m.text().includes('401') && errors.push(m.text()));
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto('./');
-  await page.waitForFunction(() => Boolean(window.API && window.RT));
-  const member = newMember();
-  const id = await page.evaluate(async (m) => (await window.API.register(m)).id, member);
-  await page.evaluate(() => {
+/** Records every "dm:message" the page's hub re-broadcasts, from the start. */
+const listen = (page: Page) =>
+  page.evaluate(() => {
     window.got = [];
     window.RT.on(
       'dm:message',
@@ -44,27 +23,13 @@ async function signedIn(browser: Browser, baseURL: string): Promise<Signed> {
         window.got.push({ clientId: p.clientId, body: p.message.body, author: p.message.author?.id });
       },
     );
-    window.RT.connect();
   });
-  await expect.poll(() => page.evaluate(() => window.RT.connected())).toBe(true);
-  return { page, context, username: member.username, id, errors };
-}
 
 test('two members exchange a message and a picture live', async ({ browser, baseURL }) => {
-  const a = await signedIn(browser, baseURL!);
-  const b = await signedIn(browser, baseURL!);
+  const a = await signedIn(browser, baseURL!, { beforeConnect: listen });
+  const b = await signedIn(browser, baseURL!, { beforeConnect: listen });
   try {
-    await b.page.evaluate((name) => window.API.friendRequest(name), a.username);
-    const requestId = await a.page.evaluate(
-      async () => (await window.API.friends()).requests.incoming[0]!.id,
-    );
-    await a.page.evaluate((rid) => window.API.acceptFriend(rid), requestId);
-    const convId = await a.page.evaluate(
-      async (id) => (await window.API.openDirect(id)).conversation.id,
-      b.id,
-    );
-    // The other member's socket joins the new conversation's room before anything is sent.
-    await b.page.evaluate((id) => window.API.openDirect(id), a.id);
+    const convId = await friendsWithConversation(a, b);
 
     const sent = await a.page.evaluate(
       (id) => window.API.sendDm(id, { body: 'Salut depuis le navigateur', clientId: 'c1700000000000wxyz' }),
@@ -134,7 +99,6 @@ test('two members exchange a message and a picture live', async ({ browser, base
     await b.page.screenshot({ path: '/tmp/conversations-picture.png' });
     expect([...a.errors, ...b.errors]).toEqual([]);
   } finally {
-    await a.context.close();
-    await b.context.close();
+    await leave(a, b);
   }
 });

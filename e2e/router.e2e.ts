@@ -3,15 +3,10 @@
  * removed pages turned back without a history entry, the not-found page and its bar, and the
  * real-time hub following the member who is signed in.
  */
-import { expect, hash, home, memberOutside, signIn, test, type Member, type Page } from './router-helpers';
+import { signedInByForm } from './members';
+import { expect, hash, home, memberOutside, signIn, test, type Page } from './router-helpers';
 
 const signOut = (page: Page) => page.evaluate(() => window.API.logout());
-
-async function signedIn(page: Page, m: Member) {
-  await page.goto('./#/login');
-  await signIn(page, m.username, m.password);
-  await expect(home(page)).toBeVisible();
-}
 
 test('a profile address asks a visitor to sign in, then brings them to the messenger', async ({
   page,
@@ -63,7 +58,7 @@ test('removed pages end on "#/" with no new history entry; an unknown page is "P
   server,
 }) => {
   const m = await memberOutside(request, server);
-  await signedIn(page, m);
+  await signedInByForm(page, m);
 
   await page.evaluate(() => (location.hash = '#/nulle-part'));
   await expect(page.getByRole('heading', { name: 'Page introuvable' })).toBeVisible();
@@ -113,7 +108,7 @@ test('signing out disconnects the hub; signing in as another member reconnects i
   });
   const connected = () => page.evaluate(() => window.RT.connected());
 
-  await signedIn(page, a);
+  await signedInByForm(page, a);
   await expect.poll(connected).toBe(true);
   await expect.poll(() => loads.slice().sort()).toEqual(['/api/v1/conversations', '/api/v1/friends']);
 

@@ -3,55 +3,13 @@
  * contexts see each other's friend request, message and presence live, and a page whose
  * server is killed and restarted reconnects by itself with its counters right.
  */
-import type { Browser, BrowserContext } from '@playwright/test';
-import type { Api } from '../ui/src/core/api';
-import type { RtService } from '../ui/src/core/rt';
-import { newMember, type Member } from './api-helpers';
 import { test, expect, type Page } from './fixtures';
+import { befriend, signedIn } from './members';
 import { startLocalServer } from './server';
-
-declare global {
-  interface Window {
-    API: Api;
-    RT: RtService;
-  }
-}
-
-interface Signed {
-  page: Page;
-  /** Console errors and uncaught exceptions of the page. */
-  errors: string[];
-  context: BrowserContext;
-  member: Member;
-  id: number;
-}
-
-/** A new member signed in on a page of their own; the start-up code connects the hub. */
-async function signedIn(browser: Browser, baseURL: string): Promise<Signed> {
-  const context = await browser.newContext({ baseURL });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto('./');
-  await page.waitForFunction(() => Boolean(window.API && window.RT));
-  const member = newMember();
-  const id = await page.evaluate(async (m) => (await window.API.register(m)).id, member);
-  await page.evaluate(() => window.RT.connect());
-  await expect.poll(() => page.evaluate(() => window.RT.connected())).toBe(true);
-  return { page, context, errors, member, id };
-}
 
 const counters = (p: Page) =>
   p.evaluate(() => ({ unread: window.RT.state.unread, requests: window.RT.state.requests }));
 const online = (p: Page, id: number) => p.evaluate((i) => window.RT.isOnline(i), id);
-
-/** B asks A to be friends and A accepts. */
-async function befriend(a: Signed, b: Signed): Promise<void> {
-  await b.page.evaluate((name) => window.API.friendRequest(name), a.member.username);
-  const requestId = await a.page.evaluate(async () => (await window.API.friends()).requests.incoming[0]!.id);
-  await a.page.evaluate((id) => window.API.acceptFriend(id), requestId);
-}
 
 test('a friend request, a message and presence reach the other member live', async ({ browser, baseURL }) => {
   const a = await signedIn(browser, baseURL!);

@@ -292,3 +292,95 @@ test('allowed formatting and links survive sanitising as written', async ({ page
     '<p>Salut <strong>toi</strong>, <em>lis</em> <a href="https://ex.example/a?b=1" target="_blank" rel="noopener noreferrer">ça</a> ou <a href="#/u/amelie" rel="noopener noreferrer">ici</a>.</p>',
   );
 });
+
+test('message rows keep every payload as text in each of their places', async ({ page }) => {
+  const dialogs = await openLab(page);
+  await page.waitForFunction(
+    () => typeof (window.Views?.social as { messageRow?: unknown })?.messageRow === 'function',
+  );
+  const faults = await page.evaluate((corpus) => {
+    type Social = {
+      messageRow(m: unknown, prev: unknown, conv: unknown, me: number): { toString(): string };
+      fmtText(text: string): { toString(): string };
+    };
+    const social = window.Views.social as unknown as Social;
+    const stage = (window as unknown as { __stage(): HTMLElement }).__stage();
+    const out: string[] = [];
+    const FORMATTING = new Set(['a', 'strong', 'code', 'pre']);
+    const marks = (t: string) => t.split(String.fromCharCode(0)).join('').replace(/[`*]/g, '');
+    /** What formatting made of a member's text: only its own elements, only safe links, every word. */
+    const formatted = (host: Element, text: string, where: string, i: number) => {
+      for (const el of Array.from(host.querySelectorAll('*'))) {
+        if (!FORMATTING.has(el.localName)) out.push(`#${i} ${where} made <${el.localName}>`);
+        const href = el.getAttribute('href');
+        if (href !== null && !/^(https?:\/\/|#\/)/.test(href)) out.push(`#${i} ${where} href ${href}`);
+      }
+      if (marks(host.textContent ?? '') !== marks(text)) out.push(`#${i} ${where} text`);
+    };
+    corpus.forEach(({ text }, i) => {
+      const member = {
+        id: 2,
+        username: 'membre',
+        displayName: text,
+        avatarUrl: null,
+        badges: [],
+        role: 'user',
+      };
+      const conv = {
+        id: 1,
+        type: 'group',
+        isMember: true,
+        canSend: true,
+        rights: { react: true },
+        members: [member],
+      };
+      const message = {
+        id: 100 + i,
+        conversationId: 1,
+        kind: 'text',
+        body: text,
+        author: { ...member, username: text },
+        createdAt: '2026-06-15T10:00:00Z',
+        edited: false,
+        deleted: false,
+        pinned: false,
+        channelPost: false,
+        forward: { name: text, username: text },
+        replyTo: { id: 1, authorId: 2, authorName: text, text },
+        reactions: [{ emoji: text, count: 2, users: [1, 2] }],
+        attachments: [
+          { kind: 'file', name: text, url: '/media/f?s=1', size: 10 },
+          { kind: 'image', name: text, url: '/media/p?s=1', size: 10 },
+        ],
+        meta: null,
+      };
+      const host = document.createElement('div');
+      host.dataset.case = String(i);
+      host.innerHTML =
+        social.messageRow(message, null, conv, 1).toString() +
+        social.messageRow({ ...message, id: 200 + i, kind: 'system' }, null, conv, 1).toString() +
+        `<div class="desc">${social.fmtText(text).toString()}</div>`;
+      stage.append(host);
+      formatted(host.querySelector('.msg-text')!, text, 'body', i);
+      formatted(host.querySelector('.desc')!, text, 'description', i);
+      const same = (sel: string, got: string | null | undefined, where: string) => {
+        if (got !== text) out.push(`#${i} ${where} (${sel})`);
+      };
+      same('.msg-author', host.querySelector('.msg-author')?.textContent, 'author name');
+      same('.msg-avatar', host.querySelector('.msg-avatar')?.getAttribute('aria-label'), 'avatar label');
+      same('.msg-forward b', host.querySelector('.msg-forward b')?.textContent, 'forward name');
+      same('.msg-reply b', host.querySelector('.msg-reply b')?.textContent, 'reply author');
+      same('.msg-reply span span', host.querySelector('.msg-reply-text > span')?.textContent, 'reply text');
+      same('.react-emoji', host.querySelector('.react-emoji')?.textContent, 'reaction');
+      const tip = host.querySelector('.react-chip')?.getAttribute('title');
+      if (tip !== `Toi, ${text}`) out.push(`#${i} reaction tooltip`);
+      same('.att-file-name', host.querySelector('.att-file-name')?.textContent, 'file name');
+      same('a.att-file', host.querySelector('a.att-file')?.getAttribute('download'), 'download name');
+      same('.att-pic img', host.querySelector('.att-pic img')?.getAttribute('alt'), 'picture name');
+      if (!host.querySelector('.msg-system')?.textContent?.startsWith(text)) out.push(`#${i} system line`);
+    });
+    return out;
+  }, LIVE);
+  expect(faults).toEqual([]);
+  expect(await ran(page, dialogs)).toEqual([]);
+});

@@ -4,8 +4,13 @@
  * actions, info, directory. Files directly here assemble them and register the pages.
  */
 import { Views, type PageRenderers } from '../core/nav/views';
+import { fmtText, messageRow, messageRows, viewer, voicePlayer } from './render';
 
 // None yet: the shell's home stands for "messages" until the messenger's own page is here.
 const pages: PageRenderers = {};
 
 Object.assign(Views, pages);
+
+// Message drawing shared by the screens that show messages or descriptions: the conversation
+// view, pinned messages, search results, the info panel and the directory.
+Views.social = { ...Views.social, fmtText, messageRow, messageRows, viewer, voicePlayer };
