@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import type { Message } from '@protocol/messages';
 import { fmtText } from '../ui/src/messenger/render/text';
 import { messageRows } from '../ui/src/messenger/render/rows';
+import { message as fakeMessage, user } from '../ui/src/core/rt/fakes';
 import type { Report } from './report';
 
 const LENGTH = 4000;
@@ -42,35 +43,19 @@ function median(run: () => unknown, rounds = 60): number {
   return samples[Math.floor(samples.length / 2)]!;
 }
 
-const person = (id: number) => ({
-  id,
-  username: `membre${id}`,
-  displayName: `Membre ${id}`,
-  avatarUrl: null,
-  badges: [{ id: 1, name: 'Pionnier', color: '#22aa88', icon: 'award' }],
-  role: 'user' as const,
-  verified: id % 2 === 0,
-  premium: id % 3 === 0,
-});
+const person = (id: number) =>
+  user(id, {
+    badges: [{ id: 1, name: 'Pionnier', color: '#22aa88', icon: 'award' }] as never,
+    verified: id % 2 === 0,
+    premium: id % 3 === 0,
+  });
 
 function message(i: number, mixed: boolean): Message {
-  const base = {
-    id: i + 1,
-    conversationId: 1,
-    kind: 'text',
+  const base = fakeMessage(i + 1, 1, {
     body: 'Un message ordinaire de longueur moyenne, comme on en écrit tous les jours.',
     author: person(1 + (i % 3)),
     createdAt: new Date(Date.UTC(2026, 5, 15, 8) + i * 90_000).toISOString(),
-    edited: false,
-    deleted: false,
-    pinned: false,
-    channelPost: false,
-    forward: null,
-    replyTo: null,
-    reactions: [],
-    attachments: [],
-    meta: null,
-  } as Message;
+  });
   if (!mixed) return base;
   switch (i % 8) {
     case 0:

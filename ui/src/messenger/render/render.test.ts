@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { Message } from '@protocol/messages';
 import type * as Render from '.';
 import { html } from '../../base/html';
+import { message, user } from '../../core/rt/fakes';
 
 // The date formatters read the zone when they are made, so the zone is set before they load.
 process.env.TZ = 'Europe/Paris';
@@ -20,28 +21,15 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 const ME = 1;
-const person = { role: 'user' as const, verified: false, premium: false, avatarUrl: null, badges: [] };
-const alice = { ...person, id: 1, username: 'alice', displayName: 'Alice' };
-const bob = { ...person, id: 2, username: 'bob', displayName: 'Bob' };
+const alice = user(1, { username: 'alice', displayName: 'Alice' });
+const bob = user(2, { username: 'bob', displayName: 'Bob' });
 const msg = (over: Partial<Message> & Record<string, unknown> = {}): Message =>
-  ({
-    id: 10,
-    conversationId: 5,
-    kind: 'text',
+  message(10, 5, {
     body: 'salut',
     author: bob,
     createdAt: '2026-06-15T10:00:00Z',
-    edited: false,
-    deleted: false,
-    pinned: false,
-    channelPost: false,
-    forward: null,
-    replyTo: null,
-    reactions: [],
-    attachments: [],
-    meta: null,
     ...over,
-  }) as Message;
+  } as Partial<Message>);
 const group = {
   id: 5,
   type: 'group',
