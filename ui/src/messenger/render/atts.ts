@@ -5,7 +5,7 @@
  * An attachment without an address, without a size or of a kind this page does not know still
  * draws, as a plain file card.
  */
-import { attrs, html, type SafeHtml } from '../../base/html';
+import { attrs, html, isSafeUrl, type SafeHtml } from '../../base/html';
 import { icon } from '../../core/toolkit/icons';
 import { bytes } from '../../core/toolkit/format';
 import { mediaUrl } from '../../core/toolkit/runtime';
@@ -32,8 +32,14 @@ interface WithAttachments {
 
 /** The address to show an attachment from: local while pending, else the server's. */
 export function attSrc(att: LocalAttachment, pending: boolean): string {
-  if (pending && typeof att.local === 'string' && att.local) return att.local;
-  return typeof att.url === 'string' && att.url ? mediaUrl(att.url) : '';
+  const src =
+    pending && typeof att.local === 'string' && att.local
+      ? att.local
+      : typeof att.url === 'string' && att.url
+        ? mediaUrl(att.url)
+        : '';
+  // The viewer and the players set addresses on elements directly, past the template's check.
+  return isSafeUrl(src) ? src : '';
 }
 
 const isShown = (a: LocalAttachment, pending: boolean): boolean => attSrc(a, pending) !== '';

@@ -466,10 +466,15 @@ describe('the viewer', () => {
     document.removeEventListener('keydown', behind);
   });
 
-  it('a single picture has no arrows or counter', () => {
+  it('a single picture has no arrows or counter; an address of another scheme is never shown', () => {
     R.viewer(three.slice(0, 1), 0);
     expect(document.querySelector('.viewer-nav, .viewer-count')).toBeNull();
     expect(R.viewer([], 0)).toBeNull();
+    const hostile = { kind: 'image' as const, name: 'x.png', url: 'javascript:alert(1)', size: 1 };
+    expect(R.viewer([hostile], 0)).toBeNull();
+    const card = el(html`<div>${R.attsHtml(msg({ attachments: [hostile] }))}</div>`);
+    expect(card.querySelector('img, a')).toBeNull();
+    expect(card.querySelector('.att-file-name')!.textContent).toBe('x.png');
   });
 });
 
