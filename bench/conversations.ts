@@ -351,7 +351,7 @@ export async function run(report: Report): Promise<void> {
       }
       return percentiles(out).median;
     };
-    const ours = await timeQuery(() => historyPage(app, deep, a.id, 0, { before, limit: 50 }));
+    const ours = await timeQuery(() => historyPage(app.db, deep, a.id, 0, { before, limit: 50 }));
     const rawQuery = await timeQuery(() => raw.all(deep, before));
     report.figure('keyset query alone (service), median', ours, 'ms');
     report.ratio('service query ÷ raw prepared query', ours, rawQuery);

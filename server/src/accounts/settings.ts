@@ -11,7 +11,8 @@ import {
   type Settings,
   type SettingKey,
 } from '@protocol/settings';
-import type { Db } from '../db/database';
+import { transaction, type Executor } from '../stores/executor';
+import { saveSettingsJson, settingsJson } from '../stores/settings';
 
 /** The known, valid keys of a stored JSON text. */
 export function storedSettings(json: string | null | undefined): Partial<Settings> {
@@ -41,25 +42,19 @@ export function setting<K extends SettingKey>(json: string | null | undefined, k
 }
 
 /** The member's whole set of preferences, defaults filled in. */
-export async function getSettings(db: Db, userId: number): Promise<Settings> {
-  const row = await db.selectFrom('users').where('id', '=', userId).select('settings').executeTakeFirst();
-  return settingsFromJson(row?.settings);
+export async function getSettings(db: Executor, userId: number): Promise<Settings> {
+  return settingsFromJson(await settingsJson(db, userId));
 }
 
 /** Applies a validated patch of known keys and answers the whole saved set. */
-export async function saveSettings(db: Db, userId: number, patch: SettingsPatch): Promise<Settings> {
-  return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('users').where('id', '=', userId).select('settings').executeTakeFirst();
-    const next = { ...storedSettings(row?.settings) };
+export async function saveSettings(db: Executor, userId: number, patch: SettingsPatch): Promise<Settings> {
+  return transaction(db, async (trx) => {
+    const next = { ...storedSettings(await settingsJson(trx, userId)) };
     for (const key of SETTING_KEYS) {
       const value = patch[key];
       if (value !== undefined) (next as Record<string, unknown>)[key] = value;
     }
-    await trx
-      .updateTable('users')
-      .set({ settings: JSON.stringify(next) })
-      .where('id', '=', userId)
-      .execute();
+    await saveSettingsJson(trx, userId, JSON.stringify(next));
     return withDefaults(next);
   });
 }

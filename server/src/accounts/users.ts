@@ -4,17 +4,17 @@
  * badges. Presence follows the member's `showOnline` choice and blocks: a member who hides it
  * shows offline with no last-seen time; a block in either direction hides the status as well.
  */
-import type { Selectable } from 'kysely';
 import type { UserRecord } from '@protocol/users';
 import type { Music } from '@protocol/users';
-import { fastAll, isStore, type Store } from '../stores/fast';
-import type { Db } from '../db/database';
-import type { UsersTable } from '../db/tables/accounts';
+import * as store from '../stores/accounts';
+import type { Executor } from '../stores/executor';
 import { isOnline } from '../realtime/presence';
 import { badgesOf } from './extensions';
 import { setting, settingsFromJson } from './settings';
 
-export type UserRow = Selectable<UsersTable>;
+import type { UserRow } from '../stores/accounts';
+
+export type { UserRow };
 
 const CHUNK = 500;
 
@@ -68,89 +68,27 @@ export function toUserRecord(
   };
 }
 
-interface RecordParts {
-  rows: UserRow[];
-  nicknames: { friend_id: number; nickname: string | null }[];
-  blocks: { blocker_id: number; blocked_id: number }[];
-}
-
-// With the store at hand (message records, every page of history) the reads stay prepared.
-const FEW = 8;
-const USERS_SQL = 'SELECT * FROM users WHERE id IN (SELECT value FROM json_each(?))';
-const NICKNAMES_SQL = `SELECT friend_id, nickname FROM friends
-  WHERE user_id = ? AND friend_id IN (SELECT value FROM json_each(?))`;
-const BLOCKS_SQL = `SELECT blocker_id, blocked_id FROM blocks
-  WHERE (blocker_id = ? AND blocked_id IN (SELECT value FROM json_each(?)))
-     OR (blocked_id = ? AND blocker_id IN (SELECT value FROM json_each(?)))`;
-
-async function preparedParts(store: Store, part: number[], viewerId: number | null): Promise<RecordParts> {
-  const ids = JSON.stringify(part);
-  // The few authors of a page of messages are read by key; longer lists through one JSON list.
-  const rows =
-    part.length <= FEW
-      ? await fastAll<UserRow>(
-          store,
-          `SELECT * FROM users WHERE id IN (${part.map(() => '?').join(', ')})`,
-          ...part,
-        )
-      : await fastAll<UserRow>(store, USERS_SQL, ids);
-  if (viewerId === null) return { rows, nicknames: [], blocks: [] };
-  const nicknames = await fastAll<RecordParts['nicknames'][number]>(store, NICKNAMES_SQL, viewerId, ids);
-  const blocks = await fastAll<RecordParts['blocks'][number]>(
-    store,
-    BLOCKS_SQL,
-    viewerId,
-    ids,
-    viewerId,
-    ids,
-  );
-  return { rows, nicknames, blocks };
-}
-
-async function queriedParts(db: Db, part: number[], viewerId: number | null): Promise<RecordParts> {
-  const rows = await db.selectFrom('users').selectAll().where('id', 'in', part).execute();
-  if (viewerId === null) return { rows, nicknames: [], blocks: [] };
-  const nicknames = await db
-    .selectFrom('friends')
-    .where('user_id', '=', viewerId)
-    .where('friend_id', 'in', part)
-    .select(['friend_id', 'nickname'])
-    .execute();
-  const blocks = await db
-    .selectFrom('blocks')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', viewerId), eb('blocked_id', 'in', part)]),
-        eb.and([eb('blocked_id', '=', viewerId), eb('blocker_id', 'in', part)]),
-      ]),
-    )
-    .select(['blocker_id', 'blocked_id'])
-    .execute();
-  return { rows, nicknames, blocks };
-}
-
-/** Records by id; `db` may be the store (the app), whose reads stay prepared. */
+/** Records by id, as `viewerId` sees them (null: nobody signed in). */
 export async function userRecords(
-  db: Db | Store,
+  db: Executor,
   ids: number[],
   viewerId: number | null,
 ): Promise<Map<number, UserRecord>> {
   const unique = [...new Set(ids.filter((id) => Number.isSafeInteger(id)))];
   const out = new Map<number, UserRecord>();
   if (unique.length === 0) return out;
-  const kysely = isStore(db) ? db.db : db;
   for (let i = 0; i < unique.length; i += CHUNK) {
     const part = unique.slice(i, i + CHUNK);
-    const {
-      rows,
-      nicknames: nick,
-      blocks,
-    } = isStore(db) ? await preparedParts(db, part, viewerId) : await queriedParts(db, part, viewerId);
+    const [rows, nick, blocks] = await Promise.all([
+      store.usersByIds(db, part),
+      viewerId === null ? [] : store.nicknamesFor(db, viewerId, part),
+      viewerId === null ? [] : store.blocksWith(db, viewerId, part),
+    ]);
     const nicknames = new Map<number, string | null>();
     const blocked = new Set<number>();
     for (const n of nick) nicknames.set(n.friend_id, n.nickname);
     for (const b of blocks) blocked.add(b.blocker_id === viewerId ? b.blocked_id : b.blocker_id);
-    const badges = await badgesOf(kysely, part);
+    const badges = await badgesOf(db, part);
     for (const row of rows) {
       out.set(
         row.id,
@@ -165,19 +103,27 @@ export async function userRecords(
   return out;
 }
 
-export async function userRecord(db: Db, id: number, viewerId: number | null): Promise<UserRecord | null> {
+export async function userRecord(
+  db: Executor,
+  id: number,
+  viewerId: number | null,
+): Promise<UserRecord | null> {
   return (await userRecords(db, [id], viewerId)).get(id) ?? null;
 }
 
 /** Records in the order of `ids`, skipping members that no longer exist. */
-export async function userRecordList(db: Db, ids: number[], viewerId: number | null): Promise<UserRecord[]> {
+export async function userRecordList(
+  db: Executor,
+  ids: number[],
+  viewerId: number | null,
+): Promise<UserRecord[]> {
   const map = await userRecords(db, ids, viewerId);
   return ids.map((id) => map.get(id)).filter((u): u is UserRecord => u !== undefined);
 }
 
 /** The signed-in member's own record: with `email` and the saved `settings`. */
-export async function ownUserRecord(db: Db, id: number): Promise<UserRecord | null> {
-  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+export async function ownUserRecord(db: Executor, id: number): Promise<UserRecord | null> {
+  const row = await store.userRow(db, id);
   if (!row) return null;
   const badges = (await badgesOf(db, [id])).get(id) ?? [];
   return {
@@ -187,11 +133,5 @@ export async function ownUserRecord(db: Db, id: number): Promise<UserRecord | nu
   };
 }
 
-export async function userIdByUsername(db: Db, username: string): Promise<number | null> {
-  const row = await db
-    .selectFrom('users')
-    .where('username_key', '=', username.toLowerCase())
-    .select('id')
-    .executeTakeFirst();
-  return row?.id ?? null;
-}
+export const userIdByUsername = (db: Executor, username: string): Promise<number | null> =>
+  store.idByUsername(db, username);

@@ -6,8 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import { isStore, type Store } from '../stores/fast';
-import type { Db } from '../db/database';
+import type { Executor } from '../stores/executor';
 import { E, fail } from '../errors';
 import { accessCookie } from './cookies';
 import { passesCsrf } from './csrf';
@@ -20,12 +19,9 @@ import './types';
 /** Last-use times are written at most this often per session. */
 const TOUCH_EVERY_MS = 60_000;
 
-/**
- * The member behind an access token, or null. Given the store (the app) rather than the bare
- * database, the session is read through a prepared statement.
- */
+/** The member behind an access token, or null. */
 export async function authFromToken(
-  db: Db | Store,
+  db: Executor,
   config: Config,
   token: string | null,
   now = Date.now(),
@@ -36,7 +32,7 @@ export async function authFromToken(
   const state = await liveSession(db, claims.sessionId, now);
   if (!state || state.userId !== claims.userId) return null;
   if (now - Date.parse(state.lastUsedAt) > TOUCH_EVERY_MS) {
-    await touchSession(isStore(db) ? db.db : db, claims.sessionId, now);
+    await touchSession(db, claims.sessionId, now);
   }
   return { userId: claims.userId, sessionId: claims.sessionId, role: state.role };
 }
@@ -45,7 +41,7 @@ async function authenticate(app: FastifyInstance, request: FastifyRequest): Prom
   const bearer = bearerToken(request);
   const cookie = bearer ? null : accessCookie(request, app.config);
   if (cookie !== null && !passesCsrf(request, app.config, true)) fail(E.csrf);
-  return authFromToken(app, app.config, bearer ?? cookie);
+  return authFromToken(app.db, app.config, bearer ?? cookie);
 }
 
 export function installSignInCheck(api: FastifyInstance): void {

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { Role } from '@protocol/users';
 import { loadDatabaseConfig } from '../config';
 import { openDatabase } from '../db/database';
+import { setRoleByUsername } from '../stores/accounts';
 
 const ROLES: readonly Role[] = ['user', 'moderator', 'admin'];
 
@@ -37,12 +38,7 @@ export async function runRoleCommand(
     poolSize: 1,
   });
   try {
-    const result = await storage.db
-      .updateTable('users')
-      .set({ role: role as Role })
-      .where('username_key', '=', username.toLowerCase())
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) {
+    if (!(await setRoleByUsername(storage.db, username, role as Role))) {
       return { ok: false, message: `Aucun membre ne s’appelle « ${username} »` };
     }
     return { ok: true, message: `@${username} a maintenant le rôle ${role}` };

@@ -3,15 +3,18 @@
  * belong to answers exactly like one that does not exist (404); a public group or channel is a
  * read-only preview for a non-member.
  */
-import type { Selectable } from 'kysely';
 import type { ConversationRights } from '@protocol/conversations';
-import type { ConversationMembersTable, ConversationsTable } from '../db/tables/conversations';
 import { E, fail, type ErrorEntry } from '../errors';
+import {
+  conversationWithMember,
+  directPeer,
+  type ConversationRow,
+  type MemberRow,
+} from '../stores/conversations';
+import type { Executor } from '../stores/executor';
 import { chatSettings, type FullChatSettings } from './chat-settings';
-import { fastGet, type Store } from '../stores/fast';
 
-export type ConversationRow = Selectable<ConversationsTable>;
-export type MemberRow = Selectable<ConversationMembersTable>;
+export type { ConversationRow, MemberRow };
 
 export interface Access {
   conv: ConversationRow;
@@ -23,51 +26,18 @@ export interface Access {
 export const isCommunity = (conv: ConversationRow): boolean =>
   conv.type === 'group' || conv.type === 'channel';
 
-const MEMBER_COLUMNS = [
-  'conversation_id',
-  'user_id',
-  'role',
-  'joined_at',
-  'last_read_id',
-  'unread',
-  'muted',
-  'archived',
-  'pinned',
-  'hidden',
-  'cleared_id',
-  'muted_until',
-  'last_sent_at',
-] as const;
-
-// The conversation and the asker's membership in one read.
-const ACCESS_SQL = `SELECT c.*, ${MEMBER_COLUMNS.map((k) => `m.${k} AS m_${k}`).join(', ')}
-  FROM conversations c LEFT JOIN conversation_members m ON m.conversation_id = c.id AND m.user_id = ?
-  WHERE c.id = ?`;
-
 export async function loadAccess(
-  store: Store,
+  db: Executor,
   conversationId: number,
   userId: number,
 ): Promise<Access | null> {
-  const row = await fastGet<Record<string, unknown>>(store, ACCESS_SQL, userId, conversationId);
-  if (!row) return null;
-  const conv: Record<string, unknown> = {};
-  const member: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(row)) {
-    if (k.startsWith('m_')) member[k.slice(2)] = v;
-    else conv[k] = v;
-  }
-  const c = conv as unknown as ConversationRow;
-  return {
-    conv: c,
-    member: member.user_id == null ? null : (member as unknown as MemberRow),
-    settings: chatSettings(c.settings),
-  };
+  const found = await conversationWithMember(db, conversationId, userId);
+  return found && { ...found, settings: chatSettings(found.conv.settings) };
 }
 
 /** The conversation as the member may read it: a member, or anybody for a public community. */
-export async function readable(store: Store, conversationId: number, userId: number): Promise<Access> {
-  const access = await loadAccess(store, conversationId, userId);
+export async function readable(db: Executor, conversationId: number, userId: number): Promise<Access> {
+  const access = await loadAccess(db, conversationId, userId);
   if (!access || (!access.member && !(access.conv.is_public === 1 && isCommunity(access.conv)))) {
     fail(E.conversationNotFound);
   }
@@ -76,11 +46,11 @@ export async function readable(store: Store, conversationId: number, userId: num
 
 /** The conversation of which the asker is a member; a previewer is told to join first. */
 export async function asMember(
-  store: Store,
+  db: Executor,
   conversationId: number,
   userId: number,
 ): Promise<Access & { member: MemberRow }> {
-  const access = await readable(store, conversationId, userId);
+  const access = await readable(db, conversationId, userId);
   if (!access.member) fail(E.notMember);
   return access as Access & { member: MemberRow };
 }
@@ -127,15 +97,8 @@ export interface SendState {
   refusal: ErrorEntry | null;
 }
 
-// The other member of a direct conversation, and whether a block or a friendship joins them.
-const DIRECT_SQL = `SELECT m.user_id AS other,
-    EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = ? AND b.blocked_id = m.user_id)
-      OR (b.blocker_id = m.user_id AND b.blocked_id = ?)) AS blocked,
-    EXISTS (SELECT 1 FROM friends f WHERE f.user_id = ? AND f.friend_id = m.user_id) AS friends
-  FROM conversation_members m WHERE m.conversation_id = ? AND m.user_id <> ?`;
-
 /** Whether the member may post now, and why not. */
-export async function sendState(store: Store, access: Access, userId: number): Promise<SendState> {
+export async function sendState(db: Executor, access: Access, userId: number): Promise<SendState> {
   const { conv, member, settings } = access;
   const no = (refusal: ErrorEntry, blocked = false): SendState => ({ canSend: false, blocked, refusal });
   if (!member) return no(E.notMember);
@@ -143,15 +106,7 @@ export async function sendState(store: Store, access: Access, userId: number): P
     case 'saved':
       return { canSend: true, blocked: false, refusal: null };
     case 'direct': {
-      const d = await fastGet<{ other: number; blocked: number; friends: number }>(
-        store,
-        DIRECT_SQL,
-        userId,
-        userId,
-        userId,
-        conv.id,
-        userId,
-      );
+      const d = await directPeer(db, conv.id, userId);
       if (!d) return no(E.cannotSend);
       if (d.blocked) return no(E.directBlocked, true);
       if (!d.friends) return no(E.directNotFriends);
@@ -168,7 +123,7 @@ export async function sendState(store: Store, access: Access, userId: number): P
 }
 
 /** Refuses with the reason when the member may not post here now. */
-export async function requireSend(store: Store, access: Access, userId: number): Promise<void> {
-  const state = await sendState(store, access, userId);
+export async function requireSend(db: Executor, access: Access, userId: number): Promise<void> {
+  const state = await sendState(db, access, userId);
   if (!state.canSend) fail(state.refusal ?? E.cannotSend);
 }

@@ -1,25 +1,44 @@
 /**
  * Joining, adding and leaving. Each change writes its service line (groups only: a channel's
- * subscribers come and go silently), moves the member count, and moves sockets in and out of
- * the conversation's room. An owner who leaves hands the chat on: to the longest-serving admin,
- * else to the longest-standing member; a chat left empty is deleted.
+ * subscribers come and go silently) and moves the member count in the same transaction, then
+ * moves sockets in and out of the conversation's room. An owner who leaves hands the chat on:
+ * to the longest-serving admin, else to the longest-standing member; a chat left empty is
+ * deleted.
  */
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { ChatRole } from '@protocol/conversations';
-import { areFriends, blockBetween } from '../accounts/relations';
 import { getSettings } from '../accounts/settings';
 import { userRecords } from '../accounts/users';
-import type { Sqlite } from '../db/database';
 import { E, fail } from '../errors';
-import { removeStored } from '../media/storage';
-import type { ConversationRow } from './access';
+import { mediaUrlFor, removeStored } from '../media/storage';
+import {
+  deleteConversationRows,
+  storedNamesIn,
+  updateMemberCount,
+  type ConversationRow,
+} from '../stores/conversations';
+import { transaction, type Executor, type Trx } from '../stores/executor';
+import { areFriends, blockBetween } from '../stores/friends';
+import {
+  addMemberRows,
+  bannedMembers,
+  isBanned,
+  isMember,
+  memberIds,
+  othersCount,
+  presentMembers,
+  removeMember,
+  roleOf,
+  setRole,
+  successorOf,
+} from '../stores/members';
+import { insertMessage, referencedNames, type MessageRow } from '../stores/messages';
 import { emitConversation, emitNewMessage, enterRoom, leaveRoom } from './events';
-import { insertMessage, messageRecords, type MessageRow, type Trx } from './messages';
-import { mediaUrlFor } from '../media/storage';
+import { messageRecords } from './messages';
 import { nowIso } from './util';
 
-export async function addMemberRows(
+/** Puts members in, with the member count, in the caller's transaction. */
+export async function addMembersIn(
   trx: Trx,
   conv: ConversationRow,
   userIds: number[],
@@ -27,47 +46,30 @@ export async function addMemberRows(
   at: string,
 ): Promise<void> {
   if (userIds.length === 0) return;
-  await trx
-    .insertInto('conversation_members')
-    .values(
-      userIds.map((user_id) => ({
-        conversation_id: conv.id,
-        user_id,
-        role,
-        joined_at: at,
-        // Newcomers start with everything before them read.
-        last_read_id: conv.last_message_id ?? 0,
-      })),
-    )
-    .onConflict((oc) => oc.doNothing())
-    .execute();
+  await addMemberRows(
+    trx,
+    { conversationId: conv.id, lastMessageId: conv.last_message_id },
+    userIds,
+    role,
+    at,
+  );
   await updateMemberCount(trx, conv.id);
 }
 
-export async function updateMemberCount(trx: Trx, conversationId: number): Promise<void> {
-  await trx
-    .updateTable('conversations')
-    .set({
-      member_count: sql<number>`(SELECT count(*) FROM conversation_members WHERE conversation_id = ${conversationId})`,
-    })
-    .where('id', '=', conversationId)
-    .execute();
-}
-
-/** A service line; inside the caller's transaction (see `insertMessage`). */
+/** A service line, in the caller's transaction. */
 export function systemLine(
-  sqlite: Sqlite,
+  trx: Trx,
   conversationId: number,
   actorId: number | null,
   text: string,
-): MessageRow {
-  return insertMessage(sqlite, { conversationId, authorId: actorId, kind: 'system', body: text });
+): Promise<MessageRow> {
+  return insertMessage(trx, { conversationId, authorId: actorId, kind: 'system', body: text, at: nowIso() });
 }
 
 /** Sends the new service lines to the room after their transaction committed. */
 export async function announce(app: FastifyInstance, rows: MessageRow[]): Promise<void> {
   if (rows.length === 0) return;
-  const records = await messageRecords(app, rows, mediaUrlFor(app.config));
+  const records = await messageRecords(app.db, rows, mediaUrlFor(app.config));
   for (const m of records) emitNewMessage(app, m, null);
 }
 
@@ -80,22 +82,22 @@ const nameList = (names: string[]): string =>
  * `friendsOnly` also requires friendship whatever the preference (creation).
  */
 export async function checkInvitees(
-  app: FastifyInstance,
+  db: Executor,
   adderId: number,
   userIds: number[],
   friendsOnly: boolean,
 ): Promise<void> {
-  const users = await userRecords(app.db, userIds, adderId);
+  const users = await userRecords(db, userIds, adderId);
   for (const id of userIds) {
     const user = users.get(id);
     if (!user || id === adderId) fail(E.userMissing);
-    const friends = await areFriends(app.db, adderId, id);
-    if (await blockBetween(app.db, adderId, id)) {
+    const friends = await areFriends(db, adderId, id);
+    if (await blockBetween(db, adderId, id)) {
       fail(E.invitesRefused, { message: `${user.displayName} ne peut pas être ajouté` });
     }
     if (friendsOnly && !friends)
       fail(E.notFriendMember, { message: `${user.displayName} ne fait pas partie de tes amis` });
-    const pref = (await getSettings(app.db, id)).groupInvites;
+    const pref = (await getSettings(db, id)).groupInvites;
     if (pref === 'nobody' || (pref === 'friends' && !friends)) {
       fail(E.invitesRefused, { message: `${user.displayName} n’accepte pas d’être ajouté à des groupes` });
     }
@@ -109,38 +111,22 @@ export async function addMembers(
   adderId: number,
   userIds: number[],
 ): Promise<void> {
-  const existing = await app.db
-    .selectFrom('conversation_members')
-    .select('user_id')
-    .where('conversation_id', '=', conv.id)
-    .where('user_id', 'in', userIds)
-    .execute();
-  const present = new Set(existing.map((r) => r.user_id));
+  const { db } = app;
+  const present = await presentMembers(db, conv.id, userIds);
   const fresh = userIds.filter((id) => !present.has(id));
   if (fresh.length === 0) return;
-  await checkInvitees(app, adderId, fresh, false);
-  const banned = await app.db
-    .selectFrom('conversation_bans')
-    .select('user_id')
-    .where('conversation_id', '=', conv.id)
-    .where('user_id', 'in', fresh)
-    .execute();
+  await checkInvitees(db, adderId, fresh, false);
+  const banned = await bannedMembers(db, conv.id, fresh);
   // Adding someone lifts nothing: a banned member stays out until an admin lifts the ban.
-  const allowed = fresh.filter((id) => !banned.some((b) => b.user_id === id));
+  const allowed = fresh.filter((id) => !banned.has(id));
   if (allowed.length === 0) fail(E.bannedFromChat, { message: 'Ce membre est banni de cette discussion' });
-  const names = await userRecords(app.db, [adderId, ...allowed], null);
-  const lines = await app.db.transaction().execute(async (trx) => {
-    await addMemberRows(trx, conv, allowed, 'member', nowIso());
+  const names = await userRecords(db, [adderId, ...allowed], null);
+  const lines = await transaction(db, async (trx) => {
+    await addMembersIn(trx, conv, allowed, 'member', nowIso());
     if (conv.type !== 'group') return [];
     const who = nameList(allowed.map((id) => names.get(id)?.displayName ?? 'Membre'));
-    return [
-      systemLine(
-        app.sqlite,
-        conv.id,
-        adderId,
-        `${names.get(adderId)?.displayName ?? 'Membre'} a ajouté ${who}`,
-      ),
-    ];
+    const adder = names.get(adderId)?.displayName ?? 'Membre';
+    return [await systemLine(trx, conv.id, adderId, `${adder} a ajouté ${who}`)];
   });
   enterRoom(app, allowed, conv.id);
   emitConversation(app, conv.id);
@@ -153,29 +139,18 @@ export async function joinConversation(
   conv: ConversationRow,
   userId: number,
 ): Promise<void> {
-  const member = await app.db
-    .selectFrom('conversation_members')
-    .select('user_id')
-    .where('conversation_id', '=', conv.id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (member) return;
-  const ban = await app.db
-    .selectFrom('conversation_bans')
-    .select('user_id')
-    .where('conversation_id', '=', conv.id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (ban) {
+  const { db } = app;
+  if (await isMember(db, conv.id, userId)) return;
+  if (await isBanned(db, conv.id, userId)) {
     fail(E.bannedFromChat, {
       message: `Tu as été banni ${conv.type === 'channel' ? 'de ce canal' : 'de ce groupe'}`,
     });
   }
-  const user = (await userRecords(app.db, [userId], null)).get(userId);
-  const lines = await app.db.transaction().execute(async (trx) => {
-    await addMemberRows(trx, conv, [userId], 'member', nowIso());
+  const user = (await userRecords(db, [userId], null)).get(userId);
+  const lines = await transaction(db, async (trx) => {
+    await addMembersIn(trx, conv, [userId], 'member', nowIso());
     if (conv.type !== 'group') return [];
-    return [systemLine(app.sqlite, conv.id, userId, `${user?.displayName ?? 'Membre'} a rejoint le groupe`)];
+    return [await systemLine(trx, conv.id, userId, `${user?.displayName ?? 'Membre'} a rejoint le groupe`)];
   });
   enterRoom(app, [userId], conv.id);
   emitConversation(app, conv.id);
@@ -184,41 +159,19 @@ export async function joinConversation(
 
 /** Deletes a conversation with everything in it, files included, and tells its members. */
 export async function deleteConversation(app: FastifyInstance, conversationId: number): Promise<void> {
-  const members = await app.db
-    .selectFrom('conversation_members')
-    .select('user_id')
-    .where('conversation_id', '=', conversationId)
-    .execute();
-  const files = await app.db
-    .selectFrom('attachments')
-    .select('stored_name')
-    .where('conversation_id', '=', conversationId)
-    .execute();
-  await app.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('attachments').where('conversation_id', '=', conversationId).execute();
-    await trx.deleteFrom('conversations').where('id', '=', conversationId).execute();
-  });
-  await removeUnreferenced(
-    app,
-    files.map((f) => f.stored_name),
-  );
-  leaveRoom(
-    app,
-    members.map((m) => m.user_id),
-    conversationId,
-  );
+  const { db } = app;
+  const members = await memberIds(db, conversationId);
+  const files = await storedNamesIn(db, conversationId);
+  await transaction(db, (trx) => deleteConversationRows(trx, conversationId));
+  await removeUnreferenced(app, files);
+  leaveRoom(app, members, conversationId);
 }
 
 /** Removes stored files that no attachment refers to any more (forwards share files). */
 export async function removeUnreferenced(app: FastifyInstance, storedNames: string[]): Promise<void> {
   const unique = [...new Set(storedNames)];
   if (unique.length === 0) return;
-  const still = await app.db
-    .selectFrom('attachments')
-    .select('stored_name')
-    .where('stored_name', 'in', unique)
-    .execute();
-  const kept = new Set(still.map((r) => r.stored_name));
+  const kept = await referencedNames(app.db, unique);
   await removeStored(
     app.config,
     unique.filter((n) => !kept.has(n)),
@@ -231,73 +184,30 @@ export async function leaveConversation(
   conv: ConversationRow,
   userId: number,
 ): Promise<void> {
-  const me = await app.db
-    .selectFrom('conversation_members')
-    .select(['role'])
-    .where('conversation_id', '=', conv.id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!me) fail(E.conversationNotFound);
-  const successor =
-    me.role === 'owner'
-      ? await app.db
-          .selectFrom('conversation_members')
-          .select('user_id')
-          .where('conversation_id', '=', conv.id)
-          .where('user_id', '<>', userId)
-          .orderBy(sql`CASE role WHEN 'admin' THEN 0 ELSE 1 END`)
-          .orderBy('joined_at')
-          .orderBy('user_id')
-          .executeTakeFirst()
-      : undefined;
-  const others = await app.db
-    .selectFrom('conversation_members')
-    .select(sql<number>`count(*)`.as('n'))
-    .where('conversation_id', '=', conv.id)
-    .where('user_id', '<>', userId)
-    .executeTakeFirst();
-  if (Number(others?.n ?? 0) === 0) {
+  const { db } = app;
+  const role = await roleOf(db, conv.id, userId);
+  if (!role) fail(E.conversationNotFound);
+  if ((await othersCount(db, conv.id, userId)) === 0) {
     await deleteConversation(app, conv.id);
     return;
   }
-  const names = await userRecords(app.db, [userId, ...(successor ? [successor.user_id] : [])], null);
-  const lines = await app.db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('conversation_members')
-      .where('conversation_id', '=', conv.id)
-      .where('user_id', '=', userId)
-      .execute();
-    await trx
-      .deleteFrom('scheduled_messages')
-      .where('conversation_id', '=', conv.id)
-      .where('author_id', '=', userId)
-      .execute();
+  const successor = role === 'owner' ? await successorOf(db, conv.id, userId) : null;
+  const names = await userRecords(db, [userId, ...(successor !== null ? [successor] : [])], null);
+  const name = (id: number) => names.get(id)?.displayName ?? 'Membre';
+  const lines = await transaction(db, async (trx) => {
+    await removeMember(trx, conv.id, userId);
     await updateMemberCount(trx, conv.id);
+    if (successor !== null) await setRole(trx, conv.id, successor, 'owner');
     const out: MessageRow[] = [];
-    if (successor) {
-      await trx
-        .updateTable('conversation_members')
-        .set({ role: 'owner' })
-        .where('conversation_id', '=', conv.id)
-        .where('user_id', '=', successor.user_id)
-        .execute();
-    }
     if (conv.type === 'group') {
-      out.push(
-        systemLine(
-          app.sqlite,
-          conv.id,
-          userId,
-          `${names.get(userId)?.displayName ?? 'Membre'} a quitté le groupe`,
-        ),
-      );
-      if (successor) {
+      out.push(await systemLine(trx, conv.id, userId, `${name(userId)} a quitté le groupe`));
+      if (successor !== null) {
         out.push(
-          systemLine(
-            app.sqlite,
+          await systemLine(
+            trx,
             conv.id,
-            successor.user_id,
-            `${names.get(successor.user_id)?.displayName ?? 'Membre'} est maintenant propriétaire du groupe`,
+            successor,
+            `${name(successor)} est maintenant propriétaire du groupe`,
           ),
         );
       }

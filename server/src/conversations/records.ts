@@ -6,7 +6,15 @@
 import type { ChatMember, ChatRole, Conversation } from '@protocol/conversations';
 import { setting } from '../accounts/settings';
 import { userRecords } from '../accounts/users';
-import { fastAll, type Store } from '../stores/fast';
+import { settingsOf } from '../stores/accounts';
+import {
+  conversationRows,
+  listedMembers as listedMemberRows,
+  membershipsOf,
+  type ListedMember,
+} from '../stores/conversations';
+import type { Executor } from '../stores/executor';
+import { blocksAround, friendIds } from '../stores/friends';
 import {
   isAdminRole,
   isCommunity,
@@ -24,13 +32,6 @@ const MEMBERS_IN_RECORD = 50;
 
 const ROLE_ORDER: Record<ChatRole, number> = { owner: 0, admin: 1, member: 2 };
 
-interface ListedMember {
-  conversation_id: number;
-  user_id: number;
-  role: ChatRole;
-  last_read_id: number;
-}
-
 export function fallbackTitle(
   type: Conversation['type'],
   name: string | null,
@@ -42,72 +43,45 @@ export function fallbackTitle(
   return type === 'channel' ? 'Canal' : 'Groupe';
 }
 
-const ids = (list: number[]): string => JSON.stringify(list);
-
-// Owner and admins first, then by arrival, at most MEMBERS_IN_RECORD per conversation.
-const LISTED_SQL = `SELECT conversation_id, user_id, role, last_read_id FROM (
-    SELECT conversation_id, user_id, role, last_read_id,
-      ROW_NUMBER() OVER (
-        PARTITION BY conversation_id
-        ORDER BY CASE role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, joined_at, user_id
-      ) AS n
-    FROM conversation_members
-    WHERE conversation_id IN (SELECT value FROM json_each(?))
-  ) WHERE n <= ${MEMBERS_IN_RECORD}`;
-
-async function listedMembers(store: Store, convs: ConversationRow[]): Promise<ListedMember[]> {
+async function listedMembers(db: Executor, convs: ConversationRow[]): Promise<ListedMember[]> {
   if (convs.length === 0) return [];
   const channels = new Set(convs.filter((c) => c.type === 'channel').map((c) => c.id));
-  const rows = await fastAll<ListedMember>(store, LISTED_SQL, ids(convs.map((c) => c.id)));
+  const rows = await listedMemberRows(
+    db,
+    convs.map((c) => c.id),
+    MEMBERS_IN_RECORD,
+  );
   // A channel shows only its owner and admins.
   return rows.filter((m) => !channels.has(m.conversation_id) || m.role !== 'member');
 }
 
 export async function conversationRecords(
-  store: Store,
+  db: Executor,
   viewerId: number,
   wanted: number[],
 ): Promise<Conversation[]> {
   const unique = [...new Set(wanted)];
   if (unique.length === 0) return [];
-  const convs = await fastAll<ConversationRow>(
-    store,
-    'SELECT * FROM conversations WHERE id IN (SELECT value FROM json_each(?))',
-    ids(unique),
-  );
+  const convs = await conversationRows(db, unique);
   if (convs.length === 0) return [];
   const convIds = convs.map((c) => c.id);
   const [mine, members, previews, friends, blocks] = await Promise.all([
-    fastAll<MemberRow>(
-      store,
-      'SELECT * FROM conversation_members WHERE user_id = ? AND conversation_id IN (SELECT value FROM json_each(?))',
-      viewerId,
-      ids(convIds),
-    ),
-    listedMembers(store, convs),
+    membershipsOf(db, viewerId, convIds),
+    listedMembers(db, convs),
     lastMessagePreviews(
-      store,
+      db,
       convs.map((c) => c.last_message_id).filter((id): id is number => id !== null),
     ),
-    fastAll<{ friend_id: number }>(store, 'SELECT friend_id FROM friends WHERE user_id = ?', viewerId),
-    fastAll<{ blocker_id: number; blocked_id: number }>(
-      store,
-      'SELECT blocker_id, blocked_id FROM blocks WHERE blocker_id = ? OR blocked_id = ?',
-      viewerId,
-      viewerId,
-    ),
+    friendIds(db, viewerId),
+    blocksAround(db, viewerId),
   ]);
   const myRow = new Map<number, MemberRow>(mine.map((m) => [m.conversation_id, m]));
-  const friendSet = new Set(friends.map((f) => f.friend_id));
+  const friendSet = new Set(friends);
   const blockedWith = new Set(blocks.map((b) => (b.blocker_id === viewerId ? b.blocked_id : b.blocker_id)));
   const memberIds = [...new Set(members.map((m) => m.user_id))];
   const [users, settingsRows] = await Promise.all([
-    userRecords(store.db, memberIds, viewerId),
-    fastAll<{ id: number; settings: string }>(
-      store,
-      'SELECT id, settings FROM users WHERE id IN (SELECT value FROM json_each(?))',
-      ids(memberIds),
-    ),
+    userRecords(db, memberIds, viewerId),
+    memberIds.length > 0 ? settingsOf(db, memberIds) : [],
   ]);
   const showsReads = new Map(settingsRows.map((r) => [r.id, setting(r.settings, 'showReadReceipts')]));
   const byConv = new Map<number, ListedMember[]>();
@@ -179,8 +153,8 @@ export async function conversationRecords(
   });
 }
 
-export async function conversationRecord(store: Store, viewerId: number, id: number): Promise<Conversation> {
-  const [record] = await conversationRecords(store, viewerId, [id]);
+export async function conversationRecord(db: Executor, viewerId: number, id: number): Promise<Conversation> {
+  const [record] = await conversationRecords(db, viewerId, [id]);
   if (!record) throw new Error(`conversation ${id} vanished`);
   return record;
 }

@@ -10,11 +10,11 @@ import { userRecord } from '../accounts/users';
 import { E, fail, AppError } from '../errors';
 import type { StoredUpload } from '../media/upload';
 import { mediaUrlFor } from '../media/storage';
+import { isUniqueViolation, transaction, type Executor } from '../stores/executor';
+import { byClientId, insertMessage, quoted, storeAttachments, type MessageRow } from '../stores/messages';
 import { asMember, isAdminRole, requireSend, rightsOf, type Access } from './access';
 import { emitNewMessage } from './events';
-import type { Sqlite } from '../db/database';
-import { fastGet, prepared, writeNow } from '../stores/fast';
-import { insertMessage, messageRecords, previewText, type AttachmentRow, type MessageRow } from './messages';
+import { messageRecords, previewText } from './messages';
 import { nowIso } from './util';
 
 export interface SendInput {
@@ -35,34 +35,10 @@ export interface SendResult {
 
 const REPLY_PREVIEW_MAX = 200;
 
-function storedByClientId(app: FastifyInstance, conversationId: number, authorId: number, clientId: string) {
-  return fastGet<MessageRow>(
-    app,
-    'SELECT * FROM messages WHERE conversation_id = ? AND author_id = ? AND client_id = ?',
-    conversationId,
-    authorId,
-    clientId,
-  );
-}
-
-async function replyRef(app: FastifyInstance, conversationId: number, replyTo: number): Promise<ReplyRef> {
-  const target = await app.db
-    .selectFrom('messages as m')
-    .leftJoin('users as u', 'u.id', 'm.author_id')
-    .select(['m.id', 'm.author_id', 'm.body', 'm.kind', 'm.deleted', 'u.display_name'])
-    .where('m.id', '=', replyTo)
-    .where('m.conversation_id', '=', conversationId)
-    .executeTakeFirst();
+async function replyRef(db: Executor, conversationId: number, replyTo: number): Promise<ReplyRef> {
+  const target = await quoted(db, conversationId, replyTo);
   if (!target) fail(E.replyNotFound);
-  const first = target.body
-    ? undefined
-    : await app.db
-        .selectFrom('attachments')
-        .select(['kind', 'name'])
-        .where('message_id', '=', target.id)
-        .orderBy('id')
-        .executeTakeFirst();
-  const text = target.deleted ? '' : previewText(target.kind, target.body, first);
+  const text = target.deleted ? '' : previewText(target.kind, target.body, target.first);
   return {
     id: target.id,
     authorId: target.author_id,
@@ -89,73 +65,47 @@ function checkSlowMode(access: Access, now: number): void {
     });
 }
 
-/** Stores the files of a fresh message; inside its transaction (see `insertMessage`). */
-export function storeAttachments(
-  sqlite: Sqlite,
-  message: MessageRow,
-  files: StoredUpload[],
-): AttachmentRow[] {
-  const insert = prepared(
-    sqlite,
-    `INSERT INTO attachments (message_id, conversation_id, kind, name, stored_name, mime, size, width, height, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-  );
-  return files.map(
-    (f) =>
-      insert.get(
-        message.id,
-        message.conversation_id,
-        f.kind,
-        f.name,
-        f.storedName,
-        f.mime,
-        f.size,
-        f.width,
-        f.height,
-        message.created_at,
-      ) as AttachmentRow,
-  );
-}
-
-const isUniqueViolation = (err: unknown): boolean =>
-  (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-
-/** Posts as a member who passed the read check; refuses like the catalogue says. */
+/**
+ * Posts as a member who passed the read check; refuses like the catalogue says. The message,
+ * its files and every member's counters are written in one transaction; the event goes out
+ * once it committed.
+ */
 export async function postMessage(
   app: FastifyInstance,
   access: Access,
   authorId: number,
   input: SendInput,
 ): Promise<SendResult> {
+  const { db } = app;
   const { conv } = access;
   const files = input.files ?? [];
   const body = input.body.trim();
   const clientId = input.clientId ? input.clientId : null;
   const mediaUrl = mediaUrlFor(app.config);
+  const stored = async (row: MessageRow): Promise<SendResult> => ({
+    message: (await messageRecords(db, [row], mediaUrl))[0]!,
+    created: false,
+  });
   if (clientId) {
-    const existing = await storedByClientId(app, conv.id, authorId, clientId);
-    if (existing) {
-      const [message] = await messageRecords(app, [existing], mediaUrl);
-      return { message: message!, created: false };
-    }
+    const existing = await byClientId(db, conv.id, authorId, clientId);
+    if (existing) return stored(existing);
   }
-  await requireSend(app, access, authorId);
+  await requireSend(db, access, authorId);
   if (files.length > 0 && !rightsOf(access).media) fail(E.mediaNotAllowed);
   if (!body && files.length === 0) fail(E.emptyMessage);
   const now = Date.now();
   checkSlowMode(access, now);
-  const reply = input.replyTo ? await replyRef(app, conv.id, input.replyTo) : null;
+  const reply = input.replyTo ? await replyRef(db, conv.id, input.replyTo) : null;
   const channelPost = conv.type === 'channel';
   const signature =
     channelPost && access.settings.signMessages
-      ? ((await userRecord(app.db, authorId, null))?.displayName ?? null)
+      ? ((await userRecord(db, authorId, null))?.displayName ?? null)
       : null;
 
-  let row: MessageRow;
-  let stored: AttachmentRow[];
+  let written: { row: MessageRow; attachments: Awaited<ReturnType<typeof storeAttachments>> };
   try {
-    [row, stored] = await writeNow(app, () => {
-      const inserted = insertMessage(app.sqlite, {
+    written = await transaction(db, async (trx) => {
+      const row = await insertMessage(trx, {
         conversationId: conv.id,
         authorId,
         kind: input.kind,
@@ -170,20 +120,20 @@ export async function postMessage(
         unhide: conv.type === 'direct' || conv.type === 'saved',
         at: nowIso(now),
       });
-      return [inserted, storeAttachments(app.sqlite, inserted, files)] as const;
+      return { row, attachments: await storeAttachments(trx, row, files) };
     });
   } catch (err) {
     // Two deliveries of one `clientId` raced: the other one stored it.
     if (clientId && isUniqueViolation(err)) {
-      const existing = await storedByClientId(app, conv.id, authorId, clientId);
-      if (existing) {
-        const [message] = await messageRecords(app, [existing], mediaUrl);
-        return { message: message!, created: false };
-      }
+      const existing = await byClientId(db, conv.id, authorId, clientId);
+      if (existing) return stored(existing);
     }
     throw err;
   }
-  const [message] = await messageRecords(app, [row], mediaUrl, { attachments: new Map([[row.id, stored]]) });
+  const { row, attachments } = written;
+  const [message] = await messageRecords(db, [row], mediaUrl, {
+    attachments: new Map([[row.id, attachments]]),
+  });
   emitNewMessage(app, message!, clientId);
   return { message: message!, created: true };
 }
@@ -195,7 +145,7 @@ export async function sendMessage(
   conversationId: number,
   input: SendInput,
 ): Promise<SendResult> {
-  const access = await asMember(app, conversationId, authorId).catch((err: unknown) => {
+  const access = await asMember(app.db, conversationId, authorId).catch((err: unknown) => {
     if (err instanceof AppError && err.code === E.notMember.code) fail(E.cannotSend);
     throw err;
   });

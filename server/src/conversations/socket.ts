@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { userRecord } from '../accounts/users';
 import type { AppSocket } from '../realtime/io';
 import { conversationRoom, userRoom } from '../realtime/rooms';
+import { memberOf } from '../stores/conversations';
 import { loadAccess, sendState } from './access';
 
 export const TYPING_INTERVAL_MS = 2000;
@@ -36,9 +37,9 @@ async function relayTyping(app: FastifyInstance, socket: AppSocket, payload: unk
     return;
   const { userId } = socket.data;
   if (throttled(app, userId, conversationId, Date.now())) return;
-  const access = await loadAccess(app, conversationId, userId);
+  const access = await loadAccess(app.db, conversationId, userId);
   if (!access?.member) return;
-  const state = await sendState(app, access, userId);
+  const state = await sendState(app.db, access, userId);
   if (!state.canSend) return;
   const user = await userRecord(app.db, userId, null);
   if (!user) return;
@@ -51,14 +52,9 @@ async function relayTyping(app: FastifyInstance, socket: AppSocket, payload: unk
 export function conversationSocketHandler(app: FastifyInstance, socket: AppSocket): void {
   const { userId } = socket.data;
   const report = (err: unknown) => app.log.error({ err }, 'conversation socket handler failed');
-  app.db
-    .selectFrom('conversation_members')
-    .select('conversation_id')
-    .where('user_id', '=', userId)
-    .execute()
+  memberOf(app.db, userId)
     .then((rows) => {
-      if (rows.length > 0 && socket.connected)
-        void socket.join(rows.map((r) => conversationRoom(r.conversation_id)));
+      if (rows.length > 0 && socket.connected) void socket.join(rows.map(conversationRoom));
     })
     .catch(report);
   socket.on('dm:typing', (payload) => {

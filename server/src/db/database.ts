@@ -17,6 +17,7 @@ import type { Dialect } from './dialect';
 import { migrations } from './migrations';
 import { migrations as postgresMigrations } from './migrations/postgres';
 import { openPostgres, startFailure } from './postgres';
+import { keepHandle, withKeptStatements } from './statements';
 
 export type Db = Kysely<Database>;
 export type Sqlite = BetterSqlite3.Database;
@@ -87,12 +88,13 @@ export async function openDatabase(options: StorageOptions): Promise<OpenedDatab
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withKeptStatements(sqlite) }) });
   try {
     await migrate(db, 'sqlite');
   } catch (err) {
     await db.destroy();
     throw err;
   }
+  keepHandle(db, sqlite);
   return { db, dialect: 'sqlite', sqlite, close: closer(db) };
 }

@@ -10,6 +10,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { Type } from 'typebox';
 import { E, fail } from '../errors';
+import { fileByStoredName } from '../stores/messages';
 import { verifyMediaSignature } from './signing';
 import { storedPath, sweepPartials } from './storage';
 
@@ -63,11 +64,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!full || !verifyMediaSignature(app.config.secret, name, request.query.e, request.query.s)) {
         fail(E.mediaNotFound);
       }
-      const row = await app.db
-        .selectFrom('attachments')
-        .select(['mime', 'name', 'size'])
-        .where('stored_name', '=', name)
-        .executeTakeFirst();
+      const row = await fileByStoredName(app.db, name);
       const stat = await fs.promises.stat(full).catch(() => null);
       if (!row || !stat?.isFile()) fail(E.mediaNotFound);
 

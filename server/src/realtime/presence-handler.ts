@@ -4,8 +4,10 @@
  * presence (`showOnline` false) is announced to nobody.
  */
 import type { FastifyInstance } from 'fastify';
-import { friendIds } from '../accounts/relations';
+import { friendIds } from '../stores/friends';
 import { setting } from '../accounts/settings';
+import { updateUser } from '../stores/accounts';
+import { settingsJson } from '../stores/settings';
 import type { AppSocket } from './io';
 import { socketJoined, socketLeft } from './presence';
 import { userRoom } from './rooms';
@@ -16,8 +18,8 @@ export async function announcePresence(
   online: boolean,
   lastSeen: string | null,
 ): Promise<void> {
-  const row = await app.db.selectFrom('users').where('id', '=', userId).select('settings').executeTakeFirst();
-  if (!row || !setting(row.settings, 'showOnline')) return;
+  const json = await settingsJson(app.db, userId);
+  if (json === null || !setting(json, 'showOnline')) return;
   const friends = await friendIds(app.db, userId);
   if (friends.length === 0) return;
   app.io.to(friends.map(userRoom)).emit('presence:user', { userId, online, lastSeen });
@@ -30,11 +32,7 @@ export function presenceHandler(app: FastifyInstance, socket: AppSocket): void {
   socket.on('disconnect', () => {
     if (!socketLeft(userId)) return;
     const lastSeen = new Date().toISOString();
-    app.db
-      .updateTable('users')
-      .set({ last_seen: lastSeen })
-      .where('id', '=', userId)
-      .execute()
+    updateUser(app.db, userId, { last_seen: lastSeen })
       .then(() => announcePresence(app, userId, false, lastSeen))
       .catch(report);
   });

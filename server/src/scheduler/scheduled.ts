@@ -8,50 +8,31 @@
 import type { FastifyInstance } from 'fastify';
 import { loadAccess, sendState } from '../conversations/access';
 import { emitNewMessage } from '../conversations/events';
-import { insertMessage, messageRecords, type MessageRow } from '../conversations/messages';
+import { messageRecords } from '../conversations/messages';
 import { nowIso } from '../conversations/util';
 import { mediaUrlFor } from '../media/storage';
+import { transaction } from '../stores/executor';
+import { byClientId, insertMessage, quoted, type MessageRow } from '../stores/messages';
+import { dueIds, nextDueAt, scheduledById, takeScheduled } from '../stores/scheduled';
 
 export const scheduledClientId = (id: number): string => `scheduled-${id}`;
 
 /** Sends one scheduled message now; false when it was already sent or removed. */
 export async function sendScheduled(app: FastifyInstance, scheduledId: number): Promise<boolean> {
   const { db } = app;
-  const item = await db
-    .selectFrom('scheduled_messages')
-    .selectAll()
-    .where('id', '=', scheduledId)
-    .executeTakeFirst();
+  const item = await scheduledById(db, scheduledId);
   if (!item) return false;
-  const access = await loadAccess(app, item.conversation_id, item.author_id);
-  const allowed = access?.member != null && (await sendState(app, access, item.author_id)).canSend;
+  const access = await loadAccess(db, item.conversation_id, item.author_id);
+  const allowed = access?.member != null && (await sendState(db, access, item.author_id)).canSend;
   const reply =
     allowed && item.reply_to_id !== null
-      ? await db
-          .selectFrom('messages as m')
-          .leftJoin('users as u', 'u.id', 'm.author_id')
-          .select(['m.id', 'm.author_id', 'm.body', 'm.deleted', 'u.display_name'])
-          .where('m.id', '=', item.reply_to_id)
-          .where('m.conversation_id', '=', item.conversation_id)
-          .executeTakeFirst()
+      ? await quoted(db, item.conversation_id, item.reply_to_id)
       : undefined;
-  const row = await db.transaction().execute(async (trx): Promise<MessageRow | null> => {
-    const taken = await trx
-      .deleteFrom('scheduled_messages')
-      .where('id', '=', scheduledId)
-      .returning('id')
-      .executeTakeFirst();
-    if (!taken || !allowed || !access) return null;
-    const clientId = scheduledClientId(scheduledId);
-    const already = await trx
-      .selectFrom('messages')
-      .select('id')
-      .where('conversation_id', '=', item.conversation_id)
-      .where('author_id', '=', item.author_id)
-      .where('client_id', '=', clientId)
-      .executeTakeFirst();
-    if (already) return null;
-    return insertMessage(app.sqlite, {
+  const clientId = scheduledClientId(scheduledId);
+  const row = await transaction(db, async (trx): Promise<MessageRow | null> => {
+    if (!(await takeScheduled(trx, scheduledId)) || !allowed || !access) return null;
+    if (await byClientId(trx, item.conversation_id, item.author_id, clientId)) return null;
+    return insertMessage(trx, {
       conversationId: item.conversation_id,
       authorId: item.author_id,
       body: item.body,
@@ -71,7 +52,7 @@ export async function sendScheduled(app: FastifyInstance, scheduledId: number): 
     });
   });
   if (!row) return false;
-  const [message] = await messageRecords(app, [row], mediaUrlFor(app.config));
+  const [message] = await messageRecords(db, [row], mediaUrlFor(app.config));
   emitNewMessage(app, message!, null);
   return true;
 }
@@ -93,17 +74,12 @@ export function startScheduler(app: FastifyInstance): Scheduler {
 
   const arm = async () => {
     if (stopped) return;
-    const next = await app.db
-      .selectFrom('scheduled_messages')
-      .select('send_at')
-      .orderBy('send_at')
-      .limit(1)
-      .executeTakeFirst();
+    const next = await nextDueAt(app.db);
     if (stopped) return;
     if (timer) clearTimeout(timer);
     timer = null;
     if (!next) return;
-    const wait = Math.min(Math.max(0, Date.parse(next.send_at) - Date.now()), MAX_WAIT_MS);
+    const wait = Math.min(Math.max(0, Date.parse(next) - Date.now()), MAX_WAIT_MS);
     timer = setTimeout(() => void tick(), wait);
   };
 
@@ -118,17 +94,10 @@ export function startScheduler(app: FastifyInstance): Scheduler {
     try {
       do {
         again = false;
-        const due = await app.db
-          .selectFrom('scheduled_messages')
-          .select('id')
-          .where('send_at', '<=', nowIso())
-          .orderBy('send_at')
-          .orderBy('id')
-          .limit(200)
-          .execute();
+        const due = await dueIds(app.db, nowIso(), 200);
         for (const d of due) {
           if (stopped) return;
-          await sendScheduled(app, d.id);
+          await sendScheduled(app, d);
         }
         if (due.length === 200) again = true;
       } while (again && !stopped);

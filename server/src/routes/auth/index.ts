@@ -39,6 +39,8 @@ import {
   revokeSessions,
 } from '../../auth/sessions';
 import { E, fail } from '../../errors';
+import * as accounts from '../../stores/accounts';
+import { isUniqueViolation } from '../../stores/executor';
 import type { FieldError } from '@protocol/errors';
 
 const SessionIdParams = Type.Object(
@@ -79,11 +81,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const byName = registerByLogin.take(`u:${uKey}`);
       const byEmail = registerByLogin.take(`e:${eKey}`);
       if (!byName || !byEmail) fail(E.tooManyRegistrationsForLogin);
-      const taken = await app.db
-        .selectFrom('users')
-        .where((eb) => eb.or([eb('username_key', '=', uKey), eb('email_key', '=', eKey)]))
-        .select(['username_key', 'email_key'])
-        .execute();
+      const taken = await accounts.takenKeys(app.db, uKey, eKey);
       const conflicts: FieldError[] = [];
       if (taken.some((t) => t.username_key === uKey)) {
         conflicts.push({ field: 'username', message: E.usernameTaken.message });
@@ -99,33 +97,28 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const displayName = body.displayName?.trim() || body.username;
       let userId: number;
       try {
-        const row = await app.db
-          .insertInto('users')
-          .values({
-            username: body.username,
-            username_key: uKey,
-            email: body.email.trim(),
-            email_key: eKey,
-            password_hash: passwordHash,
-            display_name: displayName,
-            role: 'user',
-            avatar_url: null,
-            banner_url: null,
-            profile_music: null,
-            status_mode: null,
-            status_text: null,
-            status_emoji: null,
-            last_seen: null,
-            last_login_at: now,
-            badges_seen_at: now,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        userId = row.id;
+        userId = await accounts.insertUser(app.db, {
+          username: body.username,
+          username_key: uKey,
+          email: body.email.trim(),
+          email_key: eKey,
+          password_hash: passwordHash,
+          display_name: displayName,
+          role: 'user',
+          avatar_url: null,
+          banner_url: null,
+          profile_music: null,
+          status_mode: null,
+          status_text: null,
+          status_emoji: null,
+          last_seen: null,
+          last_login_at: now,
+          badges_seen_at: now,
+          created_at: now,
+        });
       } catch (err) {
         // Another registration took the name or address between the check and the insert.
-        if (String((err as Error).message).includes('UNIQUE')) {
+        if (isUniqueViolation(err)) {
           fail(E.usernameTaken, { details: [{ field: 'username', message: E.usernameTaken.message }] });
         }
         throw err;
@@ -146,13 +139,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // once whether it is named by user name or by e-mail.
       if (!loginByIp.take(request.ip)) fail(E.tooManyLogins);
       const user =
-        login.length > 0 && login.length <= 254
-          ? await app.db
-              .selectFrom('users')
-              .where((eb) => eb.or([eb('username_key', '=', login), eb('email_key', '=', login)]))
-              .select(['id', 'password_hash', 'banned'])
-              .executeTakeFirst()
-          : undefined;
+        login.length > 0 && login.length <= 254 ? await accounts.byLogin(app.db, login) : undefined;
       const accountKey = user ? `user:${user.id}` : `login:${login}`;
       if (!loginByAccount.take(accountKey)) fail(E.tooManyLogins);
       if (!user) {
@@ -168,7 +155,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (needsRehash(user.password_hash, limits.scryptCost)) {
         update.password_hash = await hashPassword(body.password, limits.scryptCost);
       }
-      await app.db.updateTable('users').set(update).where('id', '=', user.id).execute();
+      await accounts.updateUser(app.db, user.id, update);
       await pruneSessions(app.db, user.id);
       const session = await createSession(app.db, { userId: user.id, ...clientInfo(app, request) });
       return sessionAnswer(app, request, reply, { userId: user.id, ...session });
@@ -251,21 +238,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const problem = passwordProblem(body.newPassword);
       if (problem)
         fail(E.validation, { message: problem, details: [{ field: 'newPassword', message: problem }] });
-      const row = await app.db
-        .selectFrom('users')
-        .where('id', '=', userId)
-        .select('password_hash')
-        .executeTakeFirstOrThrow();
-      if (!(await verifyPassword(body.currentPassword, row.password_hash))) {
+      const currentHash = (await accounts.passwordHashOf(app.db, userId)) ?? '';
+      if (!(await verifyPassword(body.currentPassword, currentHash))) {
         fail(E.wrongPassword, { details: [{ field: 'currentPassword', message: E.wrongPassword.message }] });
       }
       changeByAccount.reset(String(userId));
       const passwordHash = await hashPassword(body.newPassword, limits.scryptCost);
-      await app.db
-        .updateTable('users')
-        .set({ password_hash: passwordHash })
-        .where('id', '=', userId)
-        .execute();
+      await accounts.updateUser(app.db, userId, { password_hash: passwordHash });
       const others = await liveSessionIds(app.db, userId, sessionId);
       await revokeSessions(app.db, others);
       disconnectSessions(app, others);
@@ -281,11 +260,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const u = (request.query.u ?? '').trim();
       const problem = usernameProblem(u);
       if (problem) return { available: false, message: problem };
-      const taken = await app.db
-        .selectFrom('users')
-        .where('username_key', '=', usernameKey(u))
-        .select('id')
-        .executeTakeFirst();
+      const taken = (await accounts.idByUsername(app.db, usernameKey(u))) !== null;
       return taken
         ? { available: false, message: E.usernameTaken.message }
         : { available: true, message: 'Ce nom d’utilisateur est disponible' };

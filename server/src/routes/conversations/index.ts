@@ -4,6 +4,7 @@
  * links and handles, the directory and the service-wide search.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Updateable } from 'kysely';
 import { EmptyBody } from '@protocol/common';
 import {
   AddMembersBody,
@@ -34,9 +35,9 @@ import { userRecord } from '../../accounts/users';
 import { asMember, isCommunity, readable, rightsOf } from '../../conversations/access';
 import { mergeChatSettings } from '../../conversations/chat-settings';
 import { emitConversation, enterRoom } from '../../conversations/events';
-import { byLink, handleFree, HANDLE_RE, linkPreview, listIds } from '../../conversations/lookup';
+import { byLink, handleFree, HANDLE_RE, linkPreview } from '../../conversations/lookup';
 import {
-  addMemberRows,
+  addMembersIn,
   addMembers,
   announce,
   checkInvitees,
@@ -48,17 +49,17 @@ import {
 import { attachmentRecord } from '../../conversations/messages';
 import { conversationRecord, conversationRecords } from '../../conversations/records';
 import { globalSearch, discover } from '../../conversations/search';
-import { unreadTotal } from '../../conversations/unread';
 import { isOneEmoji, newInviteCode, nowIso, pairKey, savedKey } from '../../conversations/util';
 import { E, fail } from '../../errors';
+import type { ConversationsTable } from '../../db/tables/conversations';
 import { mediaUrlFor } from '../../media/storage';
 import { userRoom } from '../../realtime/rooms';
-import { notHiddenFor } from '../../conversations/visibility';
+import * as store from '../../stores/conversations';
+import { isUniqueViolation, transaction } from '../../stores/executor';
+import { memberIds, setMemberFlags, unreadTotal } from '../../stores/members';
+import { listedFiles, messagesWithLinks } from '../../stores/messages';
 
 const LINK_RE = /\bhttps?:\/\/[^\s<>"'`]+[^\s<>"'`.,;:!?)\]}]/gi;
-
-const isUniqueViolation = (err: unknown): boolean =>
-  (err as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 
 /** A trimmed optional text, null when empty. */
 const clean = (v: string | null | undefined): string | null => {
@@ -86,7 +87,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   registerAccountSources({ unreadCount: unreadTotal });
   const auth = { preHandler: app.requireUser };
   const answer = async (viewerId: number, id: number) => ({
-    conversation: await conversationRecord(app, viewerId, id),
+    conversation: await conversationRecord(db, viewerId, id),
   });
 
   app.get(
@@ -95,7 +96,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = request.auth!.userId;
       const [data, unread] = await Promise.all([
-        listIds(db, me).then((ids) => conversationRecords(app, me, ids)),
+        store.listIds(db, me).then((ids) => conversationRecords(db, me, ids)),
         unreadTotal(db, me),
       ]);
       return { data, unread };
@@ -105,7 +106,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/conversations/search',
     { ...auth, schema: { querystring: SearchQuery, response: { 200: GlobalSearchAnswer } } },
-    async (request) => globalSearch(app, request.auth!.userId, request.query.q),
+    async (request) => globalSearch(db, request.auth!.userId, request.query.q),
   );
 
   app.get(
@@ -158,45 +159,24 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (other === me) fail(E.selfDirect);
       if (!(await userRecord(db, other, me))) fail(E.userMissing);
       const key = pairKey(me, other);
-      const existing = await db
-        .selectFrom('conversations')
-        .select('id')
-        .where('pair_key', '=', key)
-        .executeTakeFirst();
-      if (existing) {
-        await db
-          .updateTable('conversation_members')
-          .set({ hidden: 0 })
-          .where('conversation_id', '=', existing.id)
-          .where('user_id', '=', me)
-          .execute();
-        return answer(me, existing.id);
+      const existing = await store.byPairKey(db, key);
+      if (existing !== null) {
+        await setMemberFlags(db, existing, me, { hidden: 0 });
+        return answer(me, existing);
       }
       const at = nowIso();
-      const id = await db.transaction().execute(async (trx) => {
-        const conv = await trx
-          .insertInto('conversations')
-          .values({ type: 'direct', pair_key: key, last_activity_at: at, created_by: me, created_at: at })
-          .onConflict((oc) => oc.column('pair_key').doNothing())
-          .returningAll()
-          .executeTakeFirst();
-        if (!conv) {
-          const row = await trx
-            .selectFrom('conversations')
-            .select('id')
-            .where('pair_key', '=', key)
-            .executeTakeFirstOrThrow();
-          return row.id;
-        }
-        await addMemberRows(trx, conv, [me], 'member', at);
-        await addMemberRows(trx, conv, [other], 'member', at);
+      const id = await transaction(db, async (trx) => {
+        const conv = await store.createConversation(trx, {
+          type: 'direct',
+          pair_key: key,
+          last_activity_at: at,
+          created_by: me,
+          created_at: at,
+        });
+        if (!conv) return (await store.byPairKey(trx, key))!;
+        await addMembersIn(trx, conv, [me, other], 'member', at);
         // The other member sees the conversation once a message arrives.
-        await trx
-          .updateTable('conversation_members')
-          .set({ hidden: 1 })
-          .where('conversation_id', '=', conv.id)
-          .where('user_id', '=', other)
-          .execute();
+        await setMemberFlags(trx, conv.id, other, { hidden: 1 });
         return conv.id;
       });
       enterRoom(app, [me, other], id);
@@ -210,39 +190,26 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = request.auth!.userId;
       const key = savedKey(me);
-      let row = await db
-        .selectFrom('conversations')
-        .select('id')
-        .where('pair_key', '=', key)
-        .executeTakeFirst();
-      if (!row) {
+      let id = await store.byPairKey(db, key);
+      if (id === null) {
         const at = nowIso();
-        row = await db.transaction().execute(async (trx) => {
-          const conv = await trx
-            .insertInto('conversations')
-            .values({ type: 'saved', pair_key: key, last_activity_at: at, created_by: me, created_at: at })
-            .onConflict((oc) => oc.column('pair_key').doNothing())
-            .returningAll()
-            .executeTakeFirst();
-          if (!conv)
-            return trx
-              .selectFrom('conversations')
-              .select('id')
-              .where('pair_key', '=', key)
-              .executeTakeFirstOrThrow();
-          await addMemberRows(trx, conv, [me], 'owner', at);
-          return { id: conv.id };
+        id = await transaction(db, async (trx) => {
+          const conv = await store.createConversation(trx, {
+            type: 'saved',
+            pair_key: key,
+            last_activity_at: at,
+            created_by: me,
+            created_at: at,
+          });
+          if (!conv) return (await store.byPairKey(trx, key))!;
+          await addMembersIn(trx, conv, [me], 'owner', at);
+          return conv.id;
         });
-        enterRoom(app, [me], row.id);
+        enterRoom(app, [me], id);
       } else {
-        await db
-          .updateTable('conversation_members')
-          .set({ hidden: 0 })
-          .where('conversation_id', '=', row.id)
-          .where('user_id', '=', me)
-          .execute();
+        await setMemberFlags(db, id, me, { hidden: 0 });
       }
-      return answer(me, row.id);
+      return answer(me, id);
     },
   );
 
@@ -263,31 +230,27 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       checkIcon(icon);
       const handle = isPublic ? checkHandle(clean(b.handle)) : null;
       if (handle && !(await handleFree(db, handle, 0))) handleTaken();
-      await checkInvitees(app, me, memberIds, true);
+      await checkInvitees(db, me, memberIds, true);
       const creator = await userRecord(db, me, null);
       const at = nowIso();
-      let created: { id: number; line: ReturnType<typeof systemLine> };
+      let created: { id: number; line: Awaited<ReturnType<typeof systemLine>> };
       try {
-        created = await db.transaction().execute(async (trx) => {
-          const conv = await trx
-            .insertInto('conversations')
-            .values({
-              type: b.type,
-              name,
-              icon,
-              description,
-              is_public: isPublic ? 1 : 0,
-              handle,
-              handle_key: handle?.toLowerCase() ?? null,
-              invite_code: newInviteCode(),
-              last_activity_at: at,
-              created_by: me,
-              created_at: at,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          await addMemberRows(trx, conv, [me], 'owner', at);
-          await addMemberRows(trx, conv, memberIds, 'member', at);
+        created = await transaction(db, async (trx) => {
+          const conv = (await store.createConversation(trx, {
+            type: b.type,
+            name,
+            icon,
+            description,
+            is_public: isPublic ? 1 : 0,
+            handle,
+            handle_key: handle?.toLowerCase() ?? null,
+            invite_code: newInviteCode(),
+            last_activity_at: at,
+            created_by: me,
+            created_at: at,
+          }))!;
+          await addMembersIn(trx, conv, [me], 'owner', at);
+          await addMembersIn(trx, conv, memberIds, 'member', at);
           const who = creator?.displayName ?? 'Membre';
           const text =
             b.type === 'channel'
@@ -295,8 +258,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
               : name
                 ? `${who} a créé le groupe « ${name} »`
                 : `${who} a créé le groupe`;
-          const line = systemLine(app.sqlite, conv.id, me, text);
-          return { id: conv.id, line };
+          return { id: conv.id, line: await systemLine(trx, conv.id, me, text) };
         });
       } catch (err) {
         if (isUniqueViolation(err)) handleTaken();
@@ -314,7 +276,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...auth, schema: { params: ConversationParams, response: { 200: ConversationAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
-      await readable(app, request.params.id, me);
+      await readable(db, request.params.id, me);
       return answer(me, request.params.id);
     },
   );
@@ -327,7 +289,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const me = request.auth!.userId;
-      const access = await asMember(app, request.params.id, me);
+      const access = await asMember(db, request.params.id, me);
       const { conv } = access;
       if (!isCommunity(conv)) fail(E.notACommunity);
       const rights = rightsOf(access);
@@ -336,7 +298,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const changesAdmin = b.isPublic !== undefined || b.handle !== undefined || b.settings !== undefined;
       if (changesInfo && !rights.info) fail(E.needInfoRight);
       if (changesAdmin && !rights.admin) fail(E.needAdmin);
-      const patch: Record<string, unknown> = {};
+      const patch: Updateable<ConversationsTable> = {};
       if (b.name !== undefined) {
         const name = clean(b.name);
         if (conv.type === 'channel' && !name)
@@ -364,7 +326,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (b.settings !== undefined) patch.settings = mergeChatSettings(conv.settings, b.settings);
       try {
-        await db.updateTable('conversations').set(patch).where('id', '=', conv.id).execute();
+        await store.updateConversation(db, conv.id, patch);
       } catch (err) {
         if (isUniqueViolation(err)) handleTaken();
         throw err;
@@ -386,27 +348,21 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv } = await asMember(app, request.params.id, me);
+      const { conv } = await asMember(db, request.params.id, me);
       const b = request.body;
       if (b.hidden !== undefined && conv.type !== 'direct' && conv.type !== 'saved') {
         fail(E.notDirect, { message: 'Seules les conversations privées peuvent être masquées' });
       }
-      const flag = (v: boolean | undefined) => (v === undefined ? undefined : v ? 1 : 0);
-      const patch = {
-        pinned: flag(b.pinned),
-        archived: flag(b.archived),
-        muted: flag(b.muted),
-        hidden: flag(b.hidden),
-        ...(b.clear
-          ? { cleared_id: conv.last_message_id ?? 0, last_read_id: conv.last_message_id ?? 0, unread: 0 }
-          : {}),
-      };
-      await db
-        .updateTable('conversation_members')
-        .set(Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)))
-        .where('conversation_id', '=', conv.id)
-        .where('user_id', '=', me)
-        .execute();
+      const flag = (v: boolean) => (v ? 1 : 0);
+      const last = conv.last_message_id ?? 0;
+      await setMemberFlags(db, conv.id, me, {
+        ...(b.pinned !== undefined ? { pinned: flag(b.pinned) } : {}),
+        ...(b.archived !== undefined ? { archived: flag(b.archived) } : {}),
+        ...(b.muted !== undefined ? { muted: flag(b.muted) } : {}),
+        ...(b.hidden !== undefined ? { hidden: flag(b.hidden) } : {}),
+        // Clearing hides everything up to the last message and leaves nothing unread.
+        ...(b.clear ? { cleared_id: last, last_read_id: last, unread: 0 } : {}),
+      });
       // The member's other devices refresh their copy and counters.
       app.io.to(userRoom(me)).emit('dm:conversation', { id: conv.id });
       return answer(me, conv.id);
@@ -421,7 +377,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const me = request.auth!.userId;
-      const access = await asMember(app, request.params.id, me);
+      const access = await asMember(db, request.params.id, me);
       if (!isCommunity(access.conv)) fail(E.notACommunity);
       if (!rightsOf(access).add) fail(E.needAddRight);
       await addMembers(app, access.conv, me, request.body.userIds);
@@ -434,7 +390,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...auth, schema: { params: MemberParams } },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const { conv } = await asMember(app, request.params.id, me);
+      const { conv } = await asMember(db, request.params.id, me);
       if (!isCommunity(conv)) fail(E.notACommunity);
       // Removing somebody else belongs to the chat administration.
       if (request.params.userId !== me) fail(E.kickNotReady);
@@ -448,7 +404,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...auth, schema: { params: ConversationParams } },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const access = await asMember(app, request.params.id, me);
+      const access = await asMember(db, request.params.id, me);
       if (!isCommunity(access.conv)) fail(E.notACommunity);
       if (access.member.role !== 'owner') fail(E.needOwner);
       await deleteConversation(app, access.conv.id);
@@ -461,18 +417,9 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...auth, schema: { params: ConversationParams, response: { 200: ChatLinksAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv, member } = await readable(app, request.params.id, me);
-      const rows = await db
-        .selectFrom('messages as m')
-        .select(['m.id', 'm.body', 'm.created_at'])
-        .where('m.conversation_id', '=', conv.id)
-        .where('m.deleted', '=', 0)
-        .where('m.id', '>', member?.cleared_id ?? 0)
-        .where('m.body', 'like', '%http%')
-        .where(notHiddenFor(me))
-        .orderBy('m.id', 'desc')
-        .limit(500)
-        .execute();
+      const { conv, member } = await readable(db, request.params.id, me);
+      const shown = { conversationId: conv.id, userId: me, clearedId: member?.cleared_id ?? 0 };
+      const rows = await messagesWithLinks(db, shown, 500);
       const data: { url: string; messageId: number; createdAt: string }[] = [];
       for (const r of rows) {
         for (const url of r.body.match(LINK_RE) ?? []) {
@@ -488,28 +435,11 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...auth, schema: { params: ConversationParams, response: { 200: CommonChatsAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv } = await asMember(app, request.params.id, me);
+      const { conv } = await asMember(db, request.params.id, me);
       if (conv.type !== 'direct') fail(E.notDirect);
-      const other = await db
-        .selectFrom('conversation_members')
-        .select('user_id')
-        .where('conversation_id', '=', conv.id)
-        .where('user_id', '<>', me)
-        .executeTakeFirst();
-      if (!other) return { data: [] };
-      const rows = await db
-        .selectFrom('conversations as c')
-        .innerJoin('conversation_members as a', (j) =>
-          j.onRef('a.conversation_id', '=', 'c.id').on('a.user_id', '=', me),
-        )
-        .innerJoin('conversation_members as b', (j) =>
-          j.onRef('b.conversation_id', '=', 'c.id').on('b.user_id', '=', other.user_id),
-        )
-        .select(['c.id', 'c.type', 'c.name', 'c.handle', 'c.member_count', 'c.photo_url', 'c.icon'])
-        .where('c.type', 'in', ['group', 'channel'])
-        .orderBy('c.last_activity_at', 'desc')
-        .limit(100)
-        .execute();
+      const other = (await memberIds(db, conv.id)).find((id) => id !== me);
+      if (other === undefined) return { data: [] };
+      const rows = await store.sharedCommunities(db, me, other, 100);
       return {
         data: rows.map((r) => ({
           id: r.id,
@@ -536,21 +466,11 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv, member } = await readable(app, request.params.id, me);
+      const { conv, member } = await readable(db, request.params.id, me);
       const kinds =
         request.query.kind === 'files' ? (['file', 'audio'] as const) : (['image', 'video'] as const);
-      const rows = await db
-        .selectFrom('attachments as a')
-        .innerJoin('messages as m', 'm.id', 'a.message_id')
-        .selectAll('a')
-        .where('a.conversation_id', '=', conv.id)
-        .where('a.kind', 'in', [...kinds])
-        .where('m.deleted', '=', 0)
-        .where('m.id', '>', member?.cleared_id ?? 0)
-        .where(notHiddenFor(me))
-        .orderBy('a.id', 'desc')
-        .limit(200)
-        .execute();
+      const shown = { conversationId: conv.id, userId: me, clearedId: member?.cleared_id ?? 0 };
+      const rows = await listedFiles(db, shown, [...kinds], 200);
       const url = mediaUrlFor(app.config);
       return { data: rows.map((a) => attachmentRecord(a, url, true)) };
     },

@@ -23,6 +23,7 @@ import * as friends from '../../accounts/friends';
 import { userIdByUsername, userRecord, userRecordList } from '../../accounts/users';
 import { searchMembers } from '../../accounts/search';
 import { E, fail, failField } from '../../errors';
+import { friendLists } from '../../stores/friends';
 import { userRoom } from '../../realtime/rooms';
 
 /** Requests and blocked members never show an online state. */
@@ -42,33 +43,7 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { response: { 200: FriendsAnswer } }, preHandler: app.requireUser },
     async (request) => {
       const me = request.auth!.userId;
-      const [friendRows, incoming, outgoing, blocked] = await Promise.all([
-        db
-          .selectFrom('friends as f')
-          .innerJoin('users as u', 'u.id', 'f.friend_id')
-          .where('f.user_id', '=', me)
-          .select('f.friend_id as id')
-          .orderBy((eb) => eb.fn.coalesce('f.nickname', 'u.display_name'), 'asc')
-          .execute(),
-        db
-          .selectFrom('friend_requests')
-          .where('to_id', '=', me)
-          .select(['id', 'from_id as other'])
-          .orderBy('id', 'desc')
-          .execute(),
-        db
-          .selectFrom('friend_requests')
-          .where('from_id', '=', me)
-          .select(['id', 'to_id as other'])
-          .orderBy('id', 'desc')
-          .execute(),
-        db
-          .selectFrom('blocks')
-          .where('blocker_id', '=', me)
-          .select('blocked_id as id')
-          .orderBy('created_at', 'desc')
-          .execute(),
-      ]);
+      const { friends: friendRows, incoming, outgoing, blocked } = await friendLists(db, me);
       const ids = [
         ...friendRows.map((r) => r.id),
         ...incoming.map((r) => r.other),

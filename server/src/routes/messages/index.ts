@@ -39,19 +39,21 @@ import { emitMessageUpdate } from '../../conversations/events';
 import { historyPage, PAGE_DEFAULT } from '../../conversations/history';
 import { removeUnreferenced } from '../../conversations/membership';
 import { messageRecords, type MessageRow } from '../../conversations/messages';
-import type { Updateable } from 'kysely';
-import type { MessagesTable } from '../../db/tables/conversations';
 import { fallbackTitle } from '../../conversations/records';
 import { searchConversation } from '../../conversations/search';
 import { postMessage, sendMessage, type SendInput } from '../../conversations/send';
-import { markReadUpTo, recountAfterRemoval, unreadTotal } from '../../conversations/unread';
 import { isOneEmoji, nowIso, parseJson } from '../../conversations/util';
+import type { MessagesTable } from '../../db/tables/conversations';
+import { transaction } from '../../stores/executor';
+import { markReadUpTo, recountAfterRemoval, unreadTotal } from '../../stores/members';
+import * as store from '../../stores/messages';
+import { settingsJson } from '../../stores/settings';
+import type { Updateable } from 'kysely';
 import { AppError, E, fail } from '../../errors';
 import { bodyChecker } from '../../http/validation';
 import { mediaUrlFor, removeStored } from '../../media/storage';
 import { multipartLimits, readUploadForm, type StoredUpload } from '../../media/upload';
 import { conversationRoom, userRoom } from '../../realtime/rooms';
-import { notHiddenFor } from '../../conversations/visibility';
 
 /** Distinct emojis one member may put on one message. */
 const REACTIONS_PER_MEMBER = 20;
@@ -75,15 +77,10 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const auth = { preHandler: app.requireUser };
   const url = mediaUrlFor(app.config);
-  const record = async (row: MessageRow) => (await messageRecords(app, [row], url))[0]!;
+  const record = async (row: MessageRow) => (await messageRecords(db, [row], url))[0]!;
   /** Saves a change to one message, and answers and announces its new record. */
   const updateAndAnnounce = async (id: number, patch: Updateable<MessagesTable>) => {
-    const updated = await db
-      .updateTable('messages')
-      .set(patch)
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const updated = await store.updateMessage(db, id, patch);
     const message = await record(updated);
     emitMessageUpdate(app, message);
     return { message };
@@ -96,10 +93,10 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     messageId: number,
     userId: number,
   ): Promise<{ row: MessageRow; access: Access }> => {
-    const row = await db.selectFrom('messages').selectAll().where('id', '=', messageId).executeTakeFirst();
+    const row = await store.messageById(db, messageId);
     if (!row) fail(E.messageNotFound);
     try {
-      const access = await readable(app, row.conversation_id, userId);
+      const access = await readable(db, row.conversation_id, userId);
       if (access.member && row.id <= access.member.cleared_id) fail(E.messageNotFound);
       return { row, access };
     } catch (err) {
@@ -116,15 +113,15 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv, member } = await readable(app, request.params.id, me);
+      const { conv, member } = await readable(db, request.params.id, me);
       const { limit = PAGE_DEFAULT, before, after, q } = request.query;
       const clearedId = member?.cleared_id ?? 0;
       if (q !== undefined && q.trim() !== '') {
         const rows = await searchConversation(db, conv.id, me, clearedId, q, limit);
-        return { data: await messageRecords(app, rows, url), hasMore: false };
+        return { data: await messageRecords(db, rows, url), hasMore: false };
       }
-      const page = await historyPage(app, conv.id, me, clearedId, { before, after, limit });
-      return { data: await messageRecords(app, page.rows, url), hasMore: page.hasMore };
+      const page = await historyPage(db, conv.id, me, clearedId, { before, after, limit });
+      return { data: await messageRecords(db, page.rows, url), hasMore: page.hasMore };
     },
   );
 
@@ -144,9 +141,9 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return { message: result.message };
       }
       // Refuse before storing any file when the member may not post files here at all.
-      const access = await readable(app, conversationId, me);
+      const access = await readable(db, conversationId, me);
       if (!access.member) fail(E.cannotSend);
-      await requireSend(app, access, me);
+      await requireSend(db, access, me);
       if (!rightsOf(access).media) fail(E.mediaNotAllowed);
       const form = await readUploadForm(request, app.config);
       try {
@@ -186,12 +183,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
         fail(E.notEditable);
       const body = request.body.body.trim();
       if (!body) {
-        const file = await db
-          .selectFrom('attachments')
-          .select('id')
-          .where('message_id', '=', row.id)
-          .executeTakeFirst();
-        if (!file) fail(E.emptyMessage);
+        if (!(await store.hasFiles(db, row.id))) fail(E.emptyMessage);
       }
       if (body === row.body) return { message: await record(row) };
       return updateAndAnnounce(row.id, { body, edited: 1 });
@@ -208,27 +200,13 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const may = row.author_id === me || (isCommunity(access.conv) && isAdminRole(access.member));
       if (!may) fail(E.cannotDeleteMessage);
       if (row.deleted === 1) return reply.code(204).send();
-      const files = await db
-        .selectFrom('attachments')
-        .select('stored_name')
-        .where('message_id', '=', row.id)
-        .execute();
-      const updated = await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('attachments').where('message_id', '=', row.id).execute();
-        await trx.deleteFrom('message_reactions').where('message_id', '=', row.id).execute();
-        const out = await trx
-          .updateTable('messages')
-          .set({ deleted: 1, body: '', meta: null, pinned: 0, forward_json: null, reply_json: null })
-          .where('id', '=', row.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
+      const files = await store.storedNamesOf(db, row.id);
+      const updated = await transaction(db, async (trx) => {
+        const erased = await store.eraseMessage(trx, row.id);
         await recountAfterRemoval(trx, row.conversation_id, row.id);
-        return out;
+        return erased;
       });
-      await removeUnreferenced(
-        app,
-        files.map((f) => f.stored_name),
-      );
+      await removeUnreferenced(app, files);
       emitMessageUpdate(app, await record(updated));
       return reply.code(204).send();
     },
@@ -240,23 +218,16 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const me = request.auth!.userId;
       const ids = request.body.messageIds;
-      const rows = await db
-        .selectFrom('messages as m')
-        .innerJoin('conversation_members as cm', (j) =>
-          j.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.user_id', '=', me),
-        )
-        .select(['m.id', 'm.conversation_id'])
-        .where('m.id', 'in', ids)
-        .execute();
+      const rows = await store.inMembersConversations(db, me, ids);
       // All or nothing: one message the member cannot see refuses the whole request.
       if (rows.length !== ids.length) fail(E.messageNotFound);
       const convs = [...new Set(rows.map((r) => r.conversation_id))];
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('message_hidden')
-          .values(rows.map((r) => ({ message_id: r.id, user_id: me })))
-          .onConflict((oc) => oc.doNothing())
-          .execute();
+      await transaction(db, async (trx) => {
+        await store.hideFor(
+          trx,
+          me,
+          rows.map((r) => r.id),
+        );
         for (const c of convs) {
           // Only a member who had not read up to the newest hidden message can have lost unread ones.
           const newest = Math.max(...rows.filter((r) => r.conversation_id === c).map((r) => r.id));
@@ -280,28 +251,12 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const emoji = request.body.emoji;
       if (!isOneEmoji(emoji))
         fail(E.validation, { details: [{ field: 'emoji', message: 'Choisis un seul emoji' }] });
-      if (request.body.on) {
-        const mine = await db
-          .selectFrom('message_reactions')
-          .select('emoji')
-          .where('message_id', '=', row.id)
-          .where('user_id', '=', me)
-          .execute();
-        if (!mine.some((r) => r.emoji === emoji) && mine.length >= REACTIONS_PER_MEMBER)
-          fail(E.tooManyReactions);
-        await db
-          .insertInto('message_reactions')
-          .values({ message_id: row.id, user_id: me, emoji, created_at: nowIso() })
-          .onConflict((oc) => oc.doNothing())
-          .execute();
-      } else {
-        await db
-          .deleteFrom('message_reactions')
-          .where('message_id', '=', row.id)
-          .where('user_id', '=', me)
-          .where('emoji', '=', emoji)
-          .execute();
+      const on = request.body.on;
+      if (on) {
+        const mine = await store.reactionsBy(db, row.id, me);
+        if (!mine.includes(emoji) && mine.length >= REACTIONS_PER_MEMBER) fail(E.tooManyReactions);
       }
+      await store.setReaction(db, { messageId: row.id, userId: me, emoji, on, at: nowIso() });
       const message = await record(row);
       emitMessageUpdate(app, message);
       return { message };
@@ -316,20 +271,15 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { row, access } = await messageAccess(request.params.id, me);
       if (row.kind !== 'text' || row.deleted === 1 || parseJson<{ widget?: unknown }>(row.meta)?.widget)
         fail(E.notForwardable);
-      const files = await db
-        .selectFrom('attachments')
-        .selectAll()
-        .where('message_id', '=', row.id)
-        .orderBy('id')
-        .execute();
+      const files = await store.filesOf(db, row.id);
       // Every target is checked before anything is written.
       const targets: Access[] = [];
       for (const id of request.body.conversationIds) {
-        const target = await asMember(app, id, me).catch((err: unknown) => {
+        const target = await asMember(db, id, me).catch((err: unknown) => {
           if (err instanceof AppError && err.code === E.notMember.code) fail(E.forwardTarget);
           throw err;
         });
-        await requireSend(app, target, me).catch(() => fail(E.forwardTarget));
+        await requireSend(db, target, me).catch(() => fail(E.forwardTarget));
         if (files.length > 0 && !rightsOf(target).media) fail(E.forwardTarget);
         targets.push(target);
       }
@@ -380,19 +330,10 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...auth, schema: { params: ConversationParams, response: { 200: PinsAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv, member } = await readable(app, request.params.id, me);
-      const rows = await db
-        .selectFrom('messages as m')
-        .selectAll('m')
-        .where('m.conversation_id', '=', conv.id)
-        .where('m.pinned', '=', 1)
-        .where('m.deleted', '=', 0)
-        .where('m.id', '>', member?.cleared_id ?? 0)
-        .where(notHiddenFor(me))
-        .orderBy('m.id', 'desc')
-        .limit(100)
-        .execute();
-      return { data: await messageRecords(app, rows, url) };
+      const { conv, member } = await readable(db, request.params.id, me);
+      const shown = { conversationId: conv.id, userId: me, clearedId: member?.cleared_id ?? 0 };
+      const rows = await store.pinnedMessages(db, shown, 100);
+      return { data: await messageRecords(db, rows, url) };
     },
   );
 
@@ -401,25 +342,17 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...auth, schema: { params: ConversationParams, body: MarkReadBody, response: { 200: UnreadAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv } = await asMember(app, request.params.id, me);
+      const { conv } = await asMember(db, request.params.id, me);
       let upTo = conv.last_message_id ?? 0;
       const asked = request.body.messageId;
       if (asked !== undefined) {
-        const target = await db
-          .selectFrom('messages')
-          .select('id')
-          .where('id', '=', asked)
-          .where('conversation_id', '=', conv.id)
-          .executeTakeFirst();
-        if (!target) fail(E.messageNotFound);
+        if (!(await store.inConversation(db, conv.id, asked))) fail(E.messageNotFound);
         upTo = Math.min(asked, upTo);
       }
-      const result = await db.transaction().execute((trx) => markReadUpTo(trx, conv.id, me, upTo));
-      if (result.raised) {
-        const payload = { conversationId: conv.id, userId: me, lastReadId: result.lastReadId };
-        const user = await db.selectFrom('users').select('settings').where('id', '=', me).executeTakeFirst();
+      if (await markReadUpTo(db, conv.id, me, upTo)) {
+        const payload = { conversationId: conv.id, userId: me, lastReadId: upTo };
         // A member who hides read receipts tells only their own devices.
-        if (setting(user?.settings, 'showReadReceipts'))
+        if (setting(await settingsJson(db, me), 'showReadReceipts'))
           app.io.to(conversationRoom(conv.id)).emit('dm:read', payload);
         else app.io.to(userRoom(me)).emit('dm:read', payload);
       }

@@ -11,6 +11,8 @@ import { asMember, requireSend } from '../../conversations/access';
 import { nowIso } from '../../conversations/util';
 import { E, fail } from '../../errors';
 import { sendScheduled, startScheduler } from '../../scheduler/scheduled';
+import { inConversation } from '../../stores/messages';
+import * as store from '../../stores/scheduled';
 
 const YEAR_MS = 366 * 24 * 3600 * 1000;
 const PER_CONVERSATION = 100;
@@ -27,16 +29,10 @@ const scheduledRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const own = async (conversationId: number, scheduledId: number, userId: number) => {
-    await asMember(app, conversationId, userId);
-    const item = await db
-      .selectFrom('scheduled_messages')
-      .select('id')
-      .where('id', '=', scheduledId)
-      .where('conversation_id', '=', conversationId)
-      .where('author_id', '=', userId)
-      .executeTakeFirst();
-    if (!item) fail(E.scheduledNotFound);
-    return item;
+    await asMember(db, conversationId, userId);
+    if (!(await store.ownScheduled(db, { id: scheduledId, conversationId, authorId: userId })))
+      fail(E.scheduledNotFound);
+    return scheduledId;
   };
 
   app.get(
@@ -44,15 +40,8 @@ const scheduledRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...auth, schema: { params: ConversationParams, response: { 200: ScheduledListAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
-      await asMember(app, request.params.id, me);
-      const rows = await db
-        .selectFrom('scheduled_messages')
-        .select(['id', 'send_at', 'body'])
-        .where('conversation_id', '=', request.params.id)
-        .where('author_id', '=', me)
-        .orderBy('send_at')
-        .orderBy('id')
-        .execute();
+      await asMember(db, request.params.id, me);
+      const rows = await store.listScheduled(db, request.params.id, me);
       return { data: rows.map((r) => ({ id: r.id, sendAt: r.send_at, body: r.body })) };
     },
   );
@@ -62,8 +51,8 @@ const scheduledRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...auth, schema: { params: ConversationParams, body: ScheduleBody } },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const access = await asMember(app, request.params.id, me);
-      await requireSend(app, access, me);
+      const access = await asMember(db, request.params.id, me);
+      await requireSend(db, access, me);
       const body = request.body.body.trim();
       if (!body) fail(E.emptyMessage, { details: [{ field: 'body', message: E.emptyMessage.message }] });
       const at = Date.parse(request.body.sendAt);
@@ -74,32 +63,17 @@ const scheduledRoutes: FastifyPluginAsyncTypebox = async (app) => {
         fail(E.scheduleTooFar, { details: [{ field: 'sendAt', message: E.scheduleTooFar.message }] });
       const replyTo = request.body.replyTo ?? null;
       if (replyTo !== null) {
-        const target = await db
-          .selectFrom('messages')
-          .select('id')
-          .where('id', '=', replyTo)
-          .where('conversation_id', '=', access.conv.id)
-          .executeTakeFirst();
-        if (!target) fail(E.replyNotFound);
+        if (!(await inConversation(db, access.conv.id, replyTo))) fail(E.replyNotFound);
       }
-      const count = await db
-        .selectFrom('scheduled_messages')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('conversation_id', '=', access.conv.id)
-        .where('author_id', '=', me)
-        .executeTakeFirst();
-      if (Number(count?.n ?? 0) >= PER_CONVERSATION) fail(E.tooManyScheduled);
-      await db
-        .insertInto('scheduled_messages')
-        .values({
-          conversation_id: access.conv.id,
-          author_id: me,
-          body,
-          reply_to_id: replyTo,
-          send_at: new Date(at).toISOString(),
-          created_at: nowIso(now),
-        })
-        .execute();
+      if ((await store.countScheduled(db, access.conv.id, me)) >= PER_CONVERSATION) fail(E.tooManyScheduled);
+      await store.insertScheduled(db, {
+        conversation_id: access.conv.id,
+        author_id: me,
+        body,
+        reply_to_id: replyTo,
+        send_at: new Date(at).toISOString(),
+        created_at: nowIso(now),
+      });
       scheduler?.wake();
       return reply.code(204).send();
     },
@@ -110,8 +84,7 @@ const scheduledRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...auth, schema: { params: ScheduledParams } },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const item = await own(request.params.id, request.params.scheduledId, me);
-      await db.deleteFrom('scheduled_messages').where('id', '=', item.id).execute();
+      await store.deleteScheduled(db, await own(request.params.id, request.params.scheduledId, me));
       scheduler?.wake();
       return reply.code(204).send();
     },
@@ -122,10 +95,10 @@ const scheduledRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...auth, schema: { params: ScheduledParams, body: EmptyBody } },
     async (request, reply) => {
       const me = request.auth!.userId;
-      const item = await own(request.params.id, request.params.scheduledId, me);
-      const access = await asMember(app, request.params.id, me);
-      await requireSend(app, access, me);
-      await sendScheduled(app, item.id);
+      const id = await own(request.params.id, request.params.scheduledId, me);
+      const access = await asMember(db, request.params.id, me);
+      await requireSend(db, access, me);
+      await sendScheduled(app, id);
       scheduler?.wake();
       return reply.code(204).send();
     },

@@ -7,10 +7,11 @@ import { Badge } from '@protocol/badges';
 import { SettingsAnswer, SettingsPatch } from '@protocol/settings';
 import { StatusAnswer, StatusBody, UserAnswer, UsernameParams } from '@protocol/users';
 import { badgesEarnedSince } from '../../accounts/extensions';
-import { friendIds } from '../../accounts/relations';
+import { friendIds } from '../../stores/friends';
 import { getSettings, saveSettings } from '../../accounts/settings';
 import { userIdByUsername, userRecord } from '../../accounts/users';
 import { E, fail } from '../../errors';
+import { badgesSeenAt, updateUser } from '../../stores/accounts';
 import { isOnline } from '../../realtime/presence';
 import { announcePresence } from '../../realtime/presence-handler';
 import { userRoom } from '../../realtime/rooms';
@@ -54,11 +55,7 @@ const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const text = body.text?.trim() || null;
       const emoji = text ? body.emoji?.trim() || null : null;
-      await app.db
-        .updateTable('users')
-        .set({ status_mode: body.mode, status_text: text, status_emoji: emoji })
-        .where('id', '=', userId)
-        .execute();
+      await updateUser(app.db, userId, { status_mode: body.mode, status_text: text, status_emoji: emoji });
       const status = { mode: body.mode, text, emoji };
       const friends = await friendIds(app.db, userId);
       app.io.to([userRoom(userId), ...friends.map(userRoom)]).emit('presence:status', { userId, status });
@@ -71,14 +68,9 @@ const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { response: { 200: NewBadgesAnswer } }, preHandler: app.requireUser },
     async (request) => {
       const { userId } = request.auth!;
-      const row = await app.db
-        .selectFrom('users')
-        .where('id', '=', userId)
-        .select('badges_seen_at')
-        .executeTakeFirst();
       const now = new Date().toISOString();
-      const data = await badgesEarnedSince(app.db, userId, row?.badges_seen_at ?? null);
-      await app.db.updateTable('users').set({ badges_seen_at: now }).where('id', '=', userId).execute();
+      const data = await badgesEarnedSince(app.db, userId, await badgesSeenAt(app.db, userId));
+      await updateUser(app.db, userId, { badges_seen_at: now });
       return { data };
     },
   );

@@ -1,0 +1,56 @@
+/**
+ * What every store function takes first: the database, or a transaction opened on it. Writes
+ * that must land together run inside `transaction`, and every statement of theirs goes through
+ * the transaction they were handed, so on a pool of connections they still land together.
+ *
+ * On SQLite the hottest statements skip Kysely and run prepared on the one connection
+ * (`statements.ts`); `preparedHandle` says when that is sound.
+ */
+import { PostgresAdapter, type Kysely, type Transaction } from 'kysely';
+import type { Sqlite } from '../db/database';
+import type { Database } from '../db/schema';
+import { handleOf, keepHandle } from '../db/statements';
+
+export type Executor = Kysely<Database>;
+export type Trx = Transaction<Database>;
+export type Dialect = 'sqlite' | 'postgres';
+
+/** The engine under an executor: Kysely keeps its adapter on the database and its transactions. */
+export function dialectOf(ex: Executor): Dialect {
+  return ex.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/**
+ * Runs `work` in one transaction: everything commits together, or nothing when it throws.
+ * Handed a transaction already, it joins it.
+ */
+export function transaction<T>(db: Executor, work: (trx: Trx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Trx);
+  return db.transaction().execute((trx) => {
+    const sqlite = handleOf(db);
+    if (sqlite) keepHandle(trx, sqlite);
+    return work(trx);
+  });
+}
+
+/**
+ * The SQLite handle when a prepared statement may run on it right now: inside a transaction
+ * the stores opened (it holds the one connection), or on the database while no transaction is
+ * open (the statement is synchronous, so none can begin before it ends). Otherwise null, and
+ * the statement goes through Kysely, which waits for the connection like any query.
+ */
+export function preparedHandle(ex: Executor): Sqlite | null {
+  const sqlite = handleOf(ex);
+  if (!sqlite) return null;
+  if (ex.isTransaction) return sqlite;
+  return sqlite.inTransaction ? null : sqlite;
+}
+
+// SQLite's extended code, and PostgreSQL's class 23 code for a unique violation.
+const UNIQUE_CODES = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY', '23505']);
+
+/** Whether a write failed because a unique key already holds the value. */
+export const isUniqueViolation = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNIQUE_CODES.has(code);
+};

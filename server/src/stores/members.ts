@@ -1,0 +1,221 @@
+/**
+ * Conversation members: joining, leaving and handing the ownership on, bans, the member's own
+ * flags, and the unread bookkeeping. Each membership row keeps its `unread` count and
+ * `last_read_id`, raised by every insert (`messages.ts`) and settled here, each in one
+ * statement, so a read mark never goes backwards and a count never rests on a stale mark.
+ */
+import { sql, type Updateable } from 'kysely';
+import type { ChatRole } from '@protocol/conversations';
+import type { ConversationMembersTable } from '../db/tables/conversations';
+import type { Executor, Trx } from './executor';
+import { run } from './statements';
+
+export async function addMemberRows(
+  trx: Trx,
+  c: { conversationId: number; lastMessageId: number | null },
+  userIds: number[],
+  role: ChatRole,
+  at: string,
+): Promise<void> {
+  if (userIds.length === 0) return;
+  await trx
+    .insertInto('conversation_members')
+    .values(
+      userIds.map((user_id) => ({
+        conversation_id: c.conversationId,
+        user_id,
+        role,
+        joined_at: at,
+        // Newcomers start with everything before them read.
+        last_read_id: c.lastMessageId ?? 0,
+      })),
+    )
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+export async function removeMember(trx: Trx, conversationId: number, userId: number): Promise<void> {
+  await trx
+    .deleteFrom('conversation_members')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .execute();
+  // What the member scheduled there would be sent by someone no longer in the chat.
+  await trx
+    .deleteFrom('scheduled_messages')
+    .where('conversation_id', '=', conversationId)
+    .where('author_id', '=', userId)
+    .execute();
+}
+
+export async function setRole(
+  trx: Trx,
+  conversationId: number,
+  userId: number,
+  role: ChatRole,
+): Promise<void> {
+  await trx
+    .updateTable('conversation_members')
+    .set({ role })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export async function setMemberFlags(
+  ex: Executor,
+  conversationId: number,
+  userId: number,
+  patch: Updateable<ConversationMembersTable>,
+): Promise<void> {
+  if (Object.keys(patch).length === 0) return;
+  await ex
+    .updateTable('conversation_members')
+    .set(patch)
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** Of the given members, those already in the conversation. */
+export async function presentMembers(
+  ex: Executor,
+  conversationId: number,
+  userIds: number[],
+): Promise<Set<number>> {
+  if (userIds.length === 0) return new Set();
+  const rows = await ex
+    .selectFrom('conversation_members')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', 'in', userIds)
+    .execute();
+  return new Set(rows.map((r) => r.user_id));
+}
+
+/** Of the given members, those banned from the conversation. */
+export async function bannedMembers(
+  ex: Executor,
+  conversationId: number,
+  userIds: number[],
+): Promise<Set<number>> {
+  if (userIds.length === 0) return new Set();
+  const rows = await ex
+    .selectFrom('conversation_bans')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', 'in', userIds)
+    .execute();
+  return new Set(rows.map((r) => r.user_id));
+}
+
+export async function memberIds(ex: Executor, conversationId: number): Promise<number[]> {
+  const rows = await ex
+    .selectFrom('conversation_members')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .execute();
+  return rows.map((r) => r.user_id);
+}
+
+export async function roleOf(ex: Executor, conversationId: number, userId: number): Promise<ChatRole | null> {
+  const row = await ex
+    .selectFrom('conversation_members')
+    .select('role')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row?.role ?? null;
+}
+
+/** Who takes a chat over when its owner leaves: the longest-serving admin, else member. */
+export async function successorOf(
+  ex: Executor,
+  conversationId: number,
+  leaving: number,
+): Promise<number | null> {
+  const row = await ex
+    .selectFrom('conversation_members')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '<>', leaving)
+    .orderBy(sql`CASE role WHEN 'admin' THEN 0 ELSE 1 END`)
+    .orderBy('joined_at')
+    .orderBy('user_id')
+    .executeTakeFirst();
+  return row?.user_id ?? null;
+}
+
+// --- Unread bookkeeping.
+
+/** The member's total of unread messages, leaving out muted, archived and hidden conversations. */
+export async function unreadTotal(ex: Executor, userId: number): Promise<number> {
+  const row = await ex
+    .selectFrom('conversation_members')
+    .select(sql<number>`coalesce(sum(unread), 0)`.as('total'))
+    .where('user_id', '=', userId)
+    .where('muted', '=', 0)
+    .where('archived', '=', 0)
+    .where('hidden', '=', 0)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+// Messages after the mark that count as unread for the row's member: not theirs, not service
+// lines, not deleted, not hidden by them.
+const UNREAD_AFTER = (mark: string) => `(SELECT count(*) FROM messages m
+    WHERE m.conversation_id = conversation_members.conversation_id AND m.id > ${mark}
+      AND m.kind <> 'system' AND m.deleted = 0
+      AND (m.author_id IS NULL OR m.author_id <> conversation_members.user_id)
+      AND NOT EXISTS (SELECT 1 FROM message_hidden h
+        WHERE h.message_id = m.id AND h.user_id = conversation_members.user_id))`;
+
+// Only a mark below the new one moves, so two devices reading at once never lower it.
+const MARK_SQL = `UPDATE conversation_members SET last_read_id = ?, unread = ${UNREAD_AFTER('?')}
+  WHERE conversation_id = ? AND user_id = ? AND last_read_id < ?`;
+
+/** Raises the member's read mark to `upTo` (never lowers it); answers whether it moved. */
+export async function markReadUpTo(
+  ex: Executor,
+  conversationId: number,
+  userId: number,
+  upTo: number,
+): Promise<boolean> {
+  return (await run(ex, MARK_SQL, upTo, upTo, conversationId, userId, upTo)) > 0;
+}
+
+const RECOUNT_SQL = `UPDATE conversation_members SET unread = ${UNREAD_AFTER('conversation_members.last_read_id')}
+  WHERE conversation_id = ? AND last_read_id < ? AND unread > 0`;
+
+/**
+ * After messages vanished (deleted, or hidden by `userId`), the members who had not read up to
+ * `messageId` recount, each from their mark as it stands when the statement runs.
+ */
+export async function recountAfterRemoval(
+  ex: Executor,
+  conversationId: number,
+  messageId: number,
+  userId?: number,
+): Promise<void> {
+  if (userId === undefined) await run(ex, RECOUNT_SQL, conversationId, messageId);
+  else await run(ex, `${RECOUNT_SQL} AND user_id = ?`, conversationId, messageId, userId);
+}
+
+export async function isBanned(ex: Executor, conversationId: number, userId: number): Promise<boolean> {
+  return (await bannedMembers(ex, conversationId, [userId])).size > 0;
+}
+
+export async function isMember(ex: Executor, conversationId: number, userId: number): Promise<boolean> {
+  return (await presentMembers(ex, conversationId, [userId])).size > 0;
+}
+
+/** How many members the conversation has besides `userId`. */
+export async function othersCount(ex: Executor, conversationId: number, userId: number): Promise<number> {
+  const row = await ex
+    .selectFrom('conversation_members')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '<>', userId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
