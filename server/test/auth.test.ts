@@ -647,14 +647,17 @@ describe('the role command', () => {
   });
   afterAll(() => s.close());
 
-  it('names the first staff member in the data folder’s database', async () => {
+  // The database the server uses: the data folder's, or its PostgreSQL one.
+  const env = () => ({ DATA_DIR: s.dataDir, ...(s.databaseUrl ? { DATABASE_URL: s.databaseUrl } : {}) });
+
+  it('names the first staff member in the server’s database', async () => {
     const m = await signUp(s, 'Tess');
-    const r = await runRoleCommand(['@tess', 'admin'], { DATA_DIR: s.dataDir });
+    const r = await runRoleCommand(['@tess', 'admin'], env());
     expect(r).toEqual({ ok: true, message: '@tess a maintenant le rôle admin' });
     const u = await call(s.url, 'GET', '/api/v1/users/Tess', undefined, m.headers);
     expect(u.body.user.role).toBe('admin');
-    expect((await runRoleCommand(['tess', 'moderator'], { DATA_DIR: s.dataDir })).ok).toBe(true);
-    expect((await runRoleCommand(['tess', 'user'], { DATA_DIR: s.dataDir })).ok).toBe(true);
+    expect((await runRoleCommand(['tess', 'moderator'], env())).ok).toBe(true);
+    expect((await runRoleCommand(['tess', 'user'], env())).ok).toBe(true);
   });
 
   it.each([
@@ -662,7 +665,7 @@ describe('the role command', () => {
     [['tess', 'king'], /Rôle inconnu/],
     [['tess'], /Utilisation/],
   ])('refuses %j in French', async (args, message) => {
-    const r = await runRoleCommand(args, { DATA_DIR: s.dataDir });
+    const r = await runRoleCommand(args, env());
     expect(r.ok).toBe(false);
     expect(r.message).toMatch(message);
   });

@@ -19,9 +19,6 @@ export const newInviteCode = (): string => randomBytes(9).toString('base64url');
 export const pairKey = (a: number, b: number): string => `direct:${Math.min(a, b)}:${Math.max(a, b)}`;
 export const savedKey = (userId: number): string => `saved:${userId}`;
 
-/** Escapes a member's text for a LIKE pattern (with `ESCAPE '\'`). */
-export const likeEscape = (text: string): string => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
 /** One emoji (possibly made of several code points joined), nothing else. */
 export function isOneEmoji(text: string): boolean {
   const segments = [...new Intl.Segmenter('fr', { granularity: 'grapheme' }).segment(text)];

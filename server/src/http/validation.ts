@@ -39,11 +39,38 @@ export const validatorCompiler: FastifySchemaCompiler<object> = ({ schema, httpP
     if (httpPart === 'body') cache.set(key, fn);
   }
   const validate = fn;
-  return (data: unknown) => (validate(data) ? { value: data } : { error: validationError(validate) });
+  if (httpPart !== 'body') {
+    return (data: unknown) =>
+      validate(data) ? { value: data } : { error: validationError(validate.errors ?? []) };
+  }
+  return (data: unknown) => {
+    if (!validate(data)) return { error: validationError(validate.errors ?? []) };
+    const nul = nulCharacters(data);
+    return nul.length > 0 ? { error: validationError(nul) } : { value: data };
+  };
 };
 
-const validationError = (validate: ValidateFunction): Error =>
-  Object.assign(new Error('validation'), { validation: validate.errors ?? [] });
+const validationError = (errors: ErrorObject[]): Error =>
+  Object.assign(new Error('validation'), { validation: errors });
+
+/**
+ * U+0000 is never meant (no keyboard types it), and PostgreSQL cannot hold it in a text: in a
+ * body, which is stored, it is refused with a field error. Query strings and paths are only
+ * looked up or searched; the stores leave it out of those (`stores/text.ts`).
+ */
+function nulCharacters(value: unknown, at = '', depth = 0, out: ErrorObject[] = []): ErrorObject[] {
+  if (typeof value === 'string') {
+    if (value.includes('\u0000'))
+      out.push({ keyword: 'nulCharacter', instancePath: at, schemaPath: '', params: {} });
+  } else if (value && typeof value === 'object' && depth < 16 && out.length < 20) {
+    for (const [k, v] of Object.entries(value)) {
+      if (typeof k === 'string' && k.includes('\u0000'))
+        out.push({ keyword: 'nulCharacter', instancePath: at, schemaPath: '', params: {} });
+      nulCharacters(v, `${at}/${k.replace(/~/g, '~0').replace(/\//g, '~1')}`, depth + 1, out);
+    }
+  }
+  return out;
+}
 
 /**
  * A body checked by hand against its schema, failing exactly like a route's own check: for
@@ -52,7 +79,9 @@ const validationError = (validate: ValidateFunction): Error =>
 export function bodyChecker<S extends TSchema>(schema: S): (value: unknown) => Static<S> {
   const validate = strictAjv.compile(schema);
   return (value) => {
-    if (!validate(value)) throw validationError(validate);
+    if (!validate(value)) throw validationError(validate.errors ?? []);
+    const nul = nulCharacters(value);
+    if (nul.length > 0) throw validationError(nul);
     return value as Static<S>;
   };
 }
@@ -100,6 +129,8 @@ export function frenchMessage(e: ErrorObject): string {
       return 'Format invalide';
     case 'format':
       return formatNames[String(p.format)] ?? 'Format invalide';
+    case 'nulCharacter':
+      return 'Ce texte contient un caractère invalide';
     case 'enum':
     case 'const':
     case 'anyOf':

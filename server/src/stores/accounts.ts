@@ -7,6 +7,7 @@ import type { Role } from '@protocol/users';
 import type { UsersTable } from '../db/tables/accounts';
 import type { Executor } from './executor';
 import { all, ids } from './statements';
+import { lookupText } from './text';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -40,7 +41,7 @@ export const userRow = (ex: Executor, id: number): Promise<UserRow | undefined> 
 export async function idByUsername(ex: Executor, username: string): Promise<number | null> {
   const row = await ex
     .selectFrom('users')
-    .where('username_key', '=', username.toLowerCase())
+    .where('username_key', '=', lookupText(username).toLowerCase())
     .select('id')
     .executeTakeFirst();
   return row?.id ?? null;

@@ -9,6 +9,7 @@ import type { ChatRole } from '@protocol/conversations';
 import type { ConversationMembersTable, ConversationsTable } from '../db/tables/conversations';
 import type { Executor, Trx } from './executor';
 import { all, ids, one } from './statements';
+import { lookupText } from './text';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MemberRow = Selectable<ConversationMembersTable>;
@@ -144,13 +145,13 @@ export async function memberOf(ex: Executor, userId: number): Promise<number[]> 
 // --- Lookups.
 
 export const byInviteCode = (ex: Executor, code: string): Promise<ConversationRow | undefined> =>
-  ex.selectFrom('conversations').selectAll().where('invite_code', '=', code).executeTakeFirst();
+  ex.selectFrom('conversations').selectAll().where('invite_code', '=', lookupText(code)).executeTakeFirst();
 
 export const publicByHandle = (ex: Executor, handle: string): Promise<ConversationRow | undefined> =>
   ex
     .selectFrom('conversations')
     .selectAll()
-    .where('handle_key', '=', handle.toLowerCase())
+    .where('handle_key', '=', lookupText(handle).toLowerCase())
     .where('is_public', '=', 1)
     .executeTakeFirst();
 

@@ -6,19 +6,15 @@
  * On SQLite the hottest statements skip Kysely and run prepared on the one connection
  * (`statements.ts`); `preparedHandle` says when that is sound.
  */
-import { PostgresAdapter, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Sqlite } from '../db/database';
+import { dialectOf, type Dialect } from '../db/dialect';
 import type { Database } from '../db/schema';
 import { handleOf, keepHandle } from '../db/statements';
 
 export type Executor = Kysely<Database>;
 export type Trx = Transaction<Database>;
-export type Dialect = 'sqlite' | 'postgres';
-
-/** The engine under an executor: Kysely keeps its adapter on the database and its transactions. */
-export function dialectOf(ex: Executor): Dialect {
-  return ex.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-}
+export { dialectOf, type Dialect };
 
 /**
  * Runs `work` in one transaction: everything commits together, or nothing when it throws.

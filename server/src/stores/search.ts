@@ -5,11 +5,13 @@
  */
 import { sql } from 'kysely';
 import { ftsMatch } from '../db/fts';
+import { pgSearchMatch } from '../db/tsquery';
 import { dialectOf, type Executor } from './executor';
+import { lookupText } from './text';
 import type { MessageRow } from './messages';
 
 /** `%`, `_` and the escape itself matched literally in a LIKE pattern (with `ESCAPE '\'`). */
-export const likeEscape = (s: string): string => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+export const likeEscape = (s: string): string => lookupText(s).replace(/[\\%_]/g, (c) => `\\${c}`);
 
 /**
  * Members whose user name starts with `q` or whose display name holds it (`q` lower-cased),
@@ -90,20 +92,32 @@ export async function matchingMessages(
   ex: Executor,
   q: { userId: number; words: string; conversationId?: number; clearedId?: number; limit: number },
 ): Promise<MessageHitRow[]> {
-  if (dialectOf(ex) === 'postgres') throw new Error('text search needs its PostgreSQL form');
-  const match = ftsMatch(q.words);
-  if (!match) return [];
   const scope =
     q.conversationId !== undefined
       ? sql`AND m.conversation_id = ${q.conversationId} AND m.id > ${q.clearedId ?? 0}`
       : sql`AND EXISTS (SELECT 1 FROM conversation_members cm WHERE cm.conversation_id = m.conversation_id
           AND cm.user_id = ${q.userId} AND m.id > cm.cleared_id)`;
+  const visible = sql`AND m.deleted = 0 AND m.kind <> 'system'
+    AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = ${q.userId})`;
+  // The one place the engines part ways: FTS5's index on SQLite, a GIN index over the same
+  // accent-blind words on PostgreSQL. Both order by id and page alike.
+  if (dialectOf(ex) === 'postgres') {
+    const match = pgSearchMatch(sql.ref('m.body'), q.words);
+    if (!match) return [];
+    const rows = await sql<MessageHitRow>`
+      SELECT m.*, u.display_name FROM messages m
+      LEFT JOIN users u ON u.id = m.author_id
+      WHERE ${match} ${scope} ${visible}
+      ORDER BY m.id DESC LIMIT ${q.limit}`.execute(ex);
+    return rows.rows;
+  }
+  const match = ftsMatch(q.words);
+  if (!match) return [];
   const rows = await sql<MessageHitRow>`
     SELECT m.*, u.display_name FROM messages_fts f
     JOIN messages m ON m.id = f.rowid
     LEFT JOIN users u ON u.id = m.author_id
-    WHERE messages_fts MATCH ${match} ${scope} AND m.deleted = 0 AND m.kind <> 'system'
-      AND NOT EXISTS (SELECT 1 FROM message_hidden h WHERE h.message_id = m.id AND h.user_id = ${q.userId})
+    WHERE messages_fts MATCH ${match} ${scope} ${visible}
     ORDER BY m.id DESC LIMIT ${q.limit}`.execute(ex);
   return rows.rows;
 }

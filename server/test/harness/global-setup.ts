@@ -15,8 +15,7 @@ async function reachable(url: string): Promise<void> {
   await client.end();
 }
 
-const SUITE_OFF =
-  'Suite serveur sur PostgreSQL : désactivée (SERVER_SUITE_ON_POSTGRES dans server/test/harness/switches.ts).';
+const SUITE_OFF = 'Suite serveur sur PostgreSQL : laissée de côté (TEST_POSTGRES_SUITE=0).';
 
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
   const missing = process.env.TEST_DATABASE_URL ? null : postgresMissing();
