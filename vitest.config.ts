@@ -5,9 +5,7 @@ import { SERVER_SUITE_ON_POSTGRES } from './server/test/harness/switches';
 
 /**
  * The server suite runs a second time on PostgreSQL (each server a test starts gets a fresh
- * database) once every store speaks both dialects (the switch in `server/test/harness/`). Until
- * then only the storage tests in `server/test/db/` run on PostgreSQL. The run appears only where
- * a PostgreSQL is at hand.
+ * database), wherever a PostgreSQL is at hand (the switch in `server/test/harness/`).
  */
 const postgresAtHand = Boolean(process.env.TEST_DATABASE_URL) || postgresMissing() === null;
 

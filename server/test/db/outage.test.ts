@@ -19,7 +19,8 @@ let server: TestServer;
 
 beforeAll(async () => {
   if (!SERVER_SUITE_ON_POSTGRES || postgresMissing() !== null) return;
-  database = await startPostgres();
+  // A crash must keep what was committed, as a real deployment's PostgreSQL does.
+  database = await startPostgres({ durable: true });
   const db = await createDatabase(database.url);
   server = await startServer({ env: { ...FAST_AUTH_ENV, DATABASE_URL: db.url } });
 });

@@ -38,7 +38,12 @@ export interface LocalPostgres {
   destroy(): Promise<void>;
 }
 
-export async function startPostgres(): Promise<LocalPostgres> {
+/**
+ * `durable`: every commit reaches the operating system before it is answered, so a crash of
+ * PostgreSQL itself (an immediate stop) keeps it; otherwise commits are acknowledged first, for
+ * speed, and the last ones may go with a crash.
+ */
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<LocalPostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error(postgresMissing() ?? 'PostgreSQL introuvable');
   const user = isRoot() ? 'postgres' : null;
@@ -77,9 +82,9 @@ export async function startPostgres(): Promise<LocalPostgres> {
         `port = ${port}`,
         "listen_addresses = '127.0.0.1'",
         `unix_socket_directories = '${root}'`,
-        // A throwaway database: durability buys nothing here, speed does.
+        // A throwaway database: surviving a crash of the machine buys nothing here, speed does.
         'fsync = off',
-        'synchronous_commit = off',
+        ...(options.durable ? [] : ['synchronous_commit = off']),
         'full_page_writes = off',
         'max_connections = 300',
         '',
