@@ -5,8 +5,11 @@
  */
 import { Type, type Static, type TSchema, type TUnsafe } from 'typebox';
 
-/** An integer identifier (members, conversations, messages, posts, …). */
-export const Id = Type.Integer({ minimum: 1 });
+/**
+ * An integer identifier (members, conversations, messages, posts, …), no larger than JavaScript
+ * counts exactly (well within a 64-bit key).
+ */
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 
 /** An ISO 8601 time text. */
 export const Timestamp = Type.String({ format: 'date-time' });

@@ -2,7 +2,7 @@
  * `buildServer` makes the whole service without listening, so tests can start it on port 0 or
  * drive it with `inject`. `main.ts` adds `listen` and the signals.
  */
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import type { Config } from './config';
@@ -27,6 +27,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** Extra routes under `/api/v1`, for tests only. */
   testRoutes?: (api: FastifyInstance) => void | Promise<void>;
+  /** Told of every route as it is registered, for tests only (the fuzz finds its routes so). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 // The raw SQLite handle exists only on SQLite; on PostgreSQL reaching for it is a fault of ours.
@@ -58,6 +60,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     frameworkErrors: frameworkErrorHandler(securityHeaders),
     clientErrorHandler: clientErrorHandler(securityHeaders),
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
   app.setValidatorCompiler(validatorCompiler);
   // JSON routes take JSON only; uploads register their own multipart parser.
   app.removeContentTypeParser('text/plain');

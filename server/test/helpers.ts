@@ -47,7 +47,12 @@ async function databaseFor(dataDir: string): Promise<{ url: string; drop(): Prom
 }
 
 export async function startServer(
-  options: { env?: Record<string, string>; dataDir?: string; testRoutes?: BuildOptions['testRoutes'] } = {},
+  options: {
+    env?: Record<string, string>;
+    dataDir?: string;
+    testRoutes?: BuildOptions['testRoutes'];
+    onRoute?: BuildOptions['onRoute'];
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const database = onPostgres() ? await databaseFor(dataDir) : null;
@@ -58,7 +63,7 @@ export async function startServer(
     DATA_DIR: dataDir,
     PORT: '0',
   });
-  const app = await buildServer({ config, testRoutes: options.testRoutes });
+  const app = await buildServer({ config, testRoutes: options.testRoutes, onRoute: options.onRoute });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
