@@ -30,8 +30,11 @@ const HOSTILE: Record<string, string> = {
   'links in brackets': ' (http://((',
 };
 
-/** Median time of `run` in microseconds, over enough rounds to be steady. */
-function median(run: () => unknown, rounds = 60): number {
+/**
+ * The time of `run` in microseconds: the tenth percentile of many rounds, which other work on a
+ * shared machine disturbs least (a median moves with the load).
+ */
+function timeOf(run: () => unknown, rounds = 80): number {
   for (let i = 0; i < 10; i++) run();
   const samples: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -40,7 +43,7 @@ function median(run: () => unknown, rounds = 60): number {
     samples.push((performance.now() - t0) * 1000);
   }
   samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  return samples[Math.floor(samples.length / 10)]!;
 }
 
 const person = (id: number) =>
@@ -103,13 +106,13 @@ function message(i: number, mixed: boolean): Message {
 }
 
 export async function run(report: Report): Promise<void> {
-  const plain = median(() => fmtText(PLAIN).toString());
+  const plain = timeOf(() => fmtText(PLAIN).toString());
   report.figure('fmtText, 4 000 plain characters', plain, 'µs');
   let worst = 0;
   let worstGrowth = 0;
   for (const [name, unit] of Object.entries(HOSTILE)) {
-    const t = median(() => fmtText(fill(unit)).toString());
-    const twice = median(() => fmtText(fill(unit, 2 * LENGTH)).toString());
+    const t = timeOf(() => fmtText(fill(unit)).toString());
+    const twice = timeOf(() => fmtText(fill(unit, 2 * LENGTH)).toString());
     worst = Math.max(worst, t);
     worstGrowth = Math.max(worstGrowth, twice / t);
     report.ratio(`fmtText, 4 000 hostile (${name}) ÷ plain`, t, plain);
@@ -127,8 +130,8 @@ export async function run(report: Report): Promise<void> {
   };
   const plainRows = Array.from({ length: 1000 }, (_, i) => message(i, false));
   const mixedRows = Array.from({ length: 1000 }, (_, i) => message(i, true));
-  const p = median(() => messageRows(plainRows, conv as never, 1).toString(), 20);
-  const m = median(() => messageRows(mixedRows, conv as never, 1).toString(), 20);
+  const p = timeOf(() => messageRows(plainRows, conv as never, 1).toString(), 20);
+  const m = timeOf(() => messageRows(mixedRows, conv as never, 1).toString(), 20);
   report.figure('1 000 plain text rows', p / 1000, 'ms');
   report.figure('1 000 mixed rows', m / 1000, 'ms');
   report.ratio('1 000 mixed rows ÷ 1 000 plain text rows', m, p);
