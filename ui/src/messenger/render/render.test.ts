@@ -310,6 +310,15 @@ describe('rows', () => {
     expect(r.querySelector('.bubble')!.getAttribute('title')).toBe('');
   });
 
+  it.each([
+    ['pictures alone', [{ kind: 'image', name: 'p.png', url: '/m/p?s', size: 1 }], '', true],
+    ['a file alone', [{ kind: 'file', name: 'a.pdf', url: '/m/a?s', size: 1 }], '', false],
+    ['pictures with a caption', [{ kind: 'image', name: 'p.png', url: '/m/p?s', size: 1 }], 'vu', false],
+  ])('%s: the bubble hugs the media → %s', (_name, attachments, body, tight) => {
+    const r = row(msg({ attachments: attachments as never, body }));
+    expect(r.querySelector('.bubble')!.classList.contains('is-media')).toBe(tight);
+  });
+
   it('a system line reads "{body} · {time}"', () => {
     expect(row(msg({ kind: 'system', body: 'Bob a rejoint' })).textContent).toContain(
       'Bob a rejoint · 12:00',

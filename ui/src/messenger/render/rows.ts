@@ -116,7 +116,10 @@ function ordinaryRow(
   const atts = m.deleted ? html`` : attsHtml(m);
   const hasAtts = !m.deleted && attachmentsOf(m).length > 0;
   const body = typeof m.body === 'string' ? m.body : '';
-  const media = hasAtts && body.trim() === '' && !widget;
+  // Pictures and videos alone: the bubble hugs them and the time lies over them. Files and
+  // voice notes keep an ordinary bubble, the time after them.
+  const onlyAtts = hasAtts && body.trim() === '' && !widget;
+  const media = onlyAtts && attachmentsOf(m).every((a) => a.kind === 'image' || a.kind === 'video');
   const pending = isPending(m);
   const failed = pending && (m as { failed?: boolean }).failed === true;
   const rowClass = [
@@ -127,7 +130,7 @@ function ordinaryRow(
     failed ? 'is-failed' : '',
     m.deleted ? 'is-deleted' : '',
     // Only plain bubbles carry the series' tail.
-    big || media || widget ? 'no-tail' : '',
+    big || onlyAtts || widget ? 'no-tail' : '',
   ]
     .filter(Boolean)
     .join(' ');
