@@ -29,6 +29,8 @@ export interface BuildOptions {
   testRoutes?: (api: FastifyInstance) => void | Promise<void>;
   /** Told of every route as it is registered, for tests only (the fuzz finds its routes so). */
   onRoute?: (route: RouteOptions) => void;
+  /** The clock of the sign-in limits and device marks, for tests that move time. */
+  clock?: () => number;
 }
 
 // The raw SQLite handle exists only on SQLite; on PostgreSQL reaching for it is a fault of ours.
@@ -72,6 +74,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     onIdleError: (err) => app.log.warn({ err }, 'database connection lost while idle'),
   });
   app.decorate('config', config);
+  app.decorate('clock', options.clock ?? (() => Date.now()));
   app.decorate('db', storage.db);
   app.decorate('dialect', storage.dialect);
   decorateSqlite(app, storage);
@@ -97,7 +100,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     origin: [...config.corsOrigins, ...(config.publicUrl ? [config.publicUrl] : [])],
     credentials: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'X-API-Key'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-API-Key', 'X-Device-Mark'],
     maxAge: 600,
   });
 

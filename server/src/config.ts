@@ -61,8 +61,15 @@ export interface AuthConfig {
   rateWindowSeconds: number;
   /** Sign-in attempts per client address within the window. */
   loginPerIp: number;
-  /** Sign-in attempts per login (user name or e-mail) within the window. */
+  /**
+   * Sign-in guesses against one account within the window, by its user name and its e-mail
+   * together: each of the two login texts is allowed half (see `auth/sign-in-limits.ts`).
+   */
   loginPerAccount: number;
+  /** Sign-in attempts per device mark within the window: the owner's known devices. */
+  loginPerDevice: number;
+  /** How long a device mark stays valid after the sign-in that gave it, in days. */
+  deviceMarkTtlDays: number;
   /** Registrations per client address within the window. */
   registerPerIp: number;
 }
@@ -112,6 +119,8 @@ export function loadAuthConfig(env: Env): AuthConfig {
     rateWindowSeconds: int(env, 'AUTH_RATE_WINDOW', 15 * 60, 1, 24 * 3600),
     loginPerIp: int(env, 'LOGIN_LIMIT_PER_IP', 30, 1),
     loginPerAccount: int(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10, 1),
+    loginPerDevice: int(env, 'LOGIN_LIMIT_PER_DEVICE', 5, 1),
+    deviceMarkTtlDays: int(env, 'DEVICE_MARK_TTL_DAYS', 90, 1, 3650),
     registerPerIp: int(env, 'REGISTER_LIMIT_PER_IP', 10, 1),
   };
 }

@@ -13,6 +13,8 @@ declare module 'fastify' {
     /** SQLite's raw handle, for prepared statements on hot paths; absent on PostgreSQL. */
     sqlite: Sqlite;
     io: Io;
+    /** The clock of the sign-in limits and device marks, in milliseconds; tests pass their own. */
+    clock: () => number;
   }
 }
 

@@ -1,19 +1,21 @@
 import { describe, expect, it } from 'vitest';
+import { newDeviceMark, readDeviceMark, signDeviceMark } from '../src/auth/device-marks';
 import { createRateLimiter } from '../src/auth/rate-limit';
 import { signAccessToken, successorOf, verifyAccessToken } from '../src/auth/tokens';
 
 describe('the rate limiter', () => {
-  it('allows the limit per key and window, then opens again when the window has passed', () => {
+  it('allows the limit per key and window, then says how long until the window ends', () => {
     let now = 0;
-    const limiter = createRateLimiter(3, 1000, () => now);
-    expect([1, 2, 3, 4].map(() => limiter.take('a'))).toEqual([true, true, true, false]);
-    expect(limiter.take('b')).toBe(true);
-    now = 999;
-    expect(limiter.take('a')).toBe(false);
-    now = 1000;
-    expect(limiter.take('a')).toBe(true);
+    const limiter = createRateLimiter(3, 60_000, () => now);
+    expect([1, 2, 3].map(() => limiter.take('a'))).toEqual([null, null, null]);
+    expect(limiter.take('a')).toEqual({ retryAfterSeconds: 60 });
+    expect(limiter.take('b')).toBeNull();
+    now = 59_001;
+    expect(limiter.take('a')).toEqual({ retryAfterSeconds: 1 });
+    now = 60_000;
+    expect(limiter.take('a')).toBeNull();
     limiter.reset('a');
-    expect([1, 2, 3].every(() => limiter.take('a'))).toBe(true);
+    expect([1, 2, 3].map(() => limiter.take('a'))).toEqual([null, null, null]);
   });
 });
 
@@ -46,5 +48,31 @@ describe('access tokens', () => {
     expect(successorOf(secret, 'one')).not.toBe(successorOf(secret, 'two'));
     expect(successorOf(secret, 'one')).not.toBe(successorOf(Buffer.alloc(32, 9), 'one'));
     expect(successorOf(secret, 'one')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe('device marks', () => {
+  const secret = Buffer.alloc(32, 7);
+  const mark = newDeviceMark(5, 2, 3600, 1000);
+  const text = signDeviceMark(secret, mark);
+
+  it('reads a genuine mark until it expires', () => {
+    expect(readDeviceMark(secret, text, 4599)).toEqual(mark);
+    expect(readDeviceMark(secret, text, 4600)).toBeNull();
+    expect(newDeviceMark(5, 2, 3600, 1000).id).not.toBe(mark.id);
+  });
+
+  const [payload, sig] = text.split('.') as [string, string];
+  const forged = Buffer.from(JSON.stringify({ u: 6, g: 2, i: mark.id, e: 4600 })).toString('base64url');
+  it.each([
+    ['another secret', signDeviceMark(Buffer.alloc(32, 8), mark)],
+    ['another account in the payload', `${forged}.${sig}`],
+    ['an access token of the same secret', signAccessToken(secret, { userId: 5, sessionId: 's', exp: 4600 })],
+    ['a cut signature', `${payload}.${sig.slice(0, -2)}`],
+    ['no signature', payload],
+    ['an empty text', ''],
+    ['a huge text', 'a'.repeat(5000)],
+  ])('refuses %s', (_name, t) => {
+    expect(readDeviceMark(secret, t, 1000)).toBeNull();
   });
 });

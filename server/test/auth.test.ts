@@ -564,34 +564,41 @@ describe('rate limits, with the default settings', () => {
   });
   afterAll(() => s.close());
 
-  it('stops guessing one account after 10 attempts, even with the right password', async () => {
+  it('stops guessing one account after 10 attempts by its two names, even with the right password', async () => {
     const attempts = [];
     for (let i = 0; i < 10; i++) {
+      const login = i % 2 ? 'rita@exemple.fr' : 'rita';
       attempts.push(
-        (await call(s.url, 'POST', '/api/v1/auth/login', { login: 'rita', password: `faux${i}xxxx` })).status,
+        (await call(s.url, 'POST', '/api/v1/auth/login', { login, password: `faux${i}xxxx` })).status,
       );
     }
     expect(attempts).toEqual(Array(10).fill(401));
-    const right = await call(s.url, 'POST', '/api/v1/auth/login', { login: 'RITA', password: 'motdepasse' });
-    expect(right.status).toBe(429);
-    expect(right.body.error.message).toMatch(/Trop de tentatives/);
+    for (const login of ['RITA', ' Rita@Exemple.fr ']) {
+      const right = await call(s.url, 'POST', '/api/v1/auth/login', { login, password: 'motdepasse' });
+      expect(right.status).toBe(429);
+      expect(right.body.error.message).toBe('Trop de tentatives de connexion, réessaie dans 15 minutes');
+      // The window opened at the first guess, a moment ago.
+      expect(Number(right.headers.get('retry-after'))).toBeGreaterThan(840);
+      expect(Number(right.headers.get('retry-after'))).toBeLessThanOrEqual(900);
+    }
   });
 
   it('limits one address to 30 attempts, names that exist or not alike', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 18; i++) {
-      const login = i % 2 ? `ghost${i}` : 'sam';
+    for (let i = 0; i < 17; i++) {
+      const login = i % 2 ? `ghost${i}` : i % 4 ? 'sam@exemple.fr' : 'sam';
       statuses.push(
         (await call(s.url, 'POST', '/api/v1/auth/login', { login, password: 'motdepasse' })).status,
       );
     }
-    // rita's 11 attempts above came from the same address: 11 + 18 = 29, one left.
+    // rita's 12 attempts above came from the same address: 12 + 17 = 29, one left.
     expect(statuses.filter((st) => st === 429)).toEqual([]);
     expect(
       (await call(s.url, 'POST', '/api/v1/auth/login', { login: 'ghost-x', password: 'x' })).status,
     ).toBe(401);
-    const over = await call(s.url, 'POST', '/api/v1/auth/login', { login: 'sam', password: 'motdepasse' });
+    const over = await call(s.url, 'POST', '/api/v1/auth/login', { login: 'ghost-y', password: 'x' });
     expect(over.status).toBe(429);
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 
   it('limits registrations per address', async () => {

@@ -5,6 +5,7 @@
  * dropped by `close`.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -52,6 +53,7 @@ export async function startServer(
     dataDir?: string;
     testRoutes?: BuildOptions['testRoutes'];
     onRoute?: BuildOptions['onRoute'];
+    clock?: BuildOptions['clock'];
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
@@ -63,7 +65,12 @@ export async function startServer(
     DATA_DIR: dataDir,
     PORT: '0',
   });
-  const app = await buildServer({ config, testRoutes: options.testRoutes, onRoute: options.onRoute });
+  const app = await buildServer({
+    config,
+    testRoutes: options.testRoutes,
+    onRoute: options.onRoute,
+    clock: options.clock,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
@@ -111,4 +118,51 @@ export async function call(
     /* not JSON: keep the text */
   }
   return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/**
+ * A JSON request sent from a chosen loopback address (any of 127.0.0.0/8 works on Linux without
+ * setting anything up), so tests can play many clients; each request has a connection of its own.
+ */
+export function callFrom(
+  address: string,
+  base: string,
+  method: string,
+  urlPath: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: any; headers: Headers }> {
+  const data = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + urlPath,
+      {
+        method,
+        localAddress: address,
+        agent: false,
+        headers: data === undefined ? headers : { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown = text;
+          try {
+            parsed = text ? JSON.parse(text) : null;
+          } catch {
+            /* not JSON: keep the text */
+          }
+          const out = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            for (const v of Array.isArray(value) ? value : [value ?? '']) out.append(name, v);
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed, headers: out });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
 }

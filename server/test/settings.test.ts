@@ -137,6 +137,8 @@ describe('password hashing', () => {
     ['a cost that is no power of two', { SCRYPT_COST: '100000' }],
     ['a cost too low', { SCRYPT_COST: '512' }],
     ['a zero limit', { LOGIN_LIMIT_PER_IP: '0' }],
+    ['a zero allowance for known devices', { LOGIN_LIMIT_PER_DEVICE: '0' }],
+    ['device marks that never expire', { DEVICE_MARK_TTL_DAYS: '0' }],
   ])('refuses %s in the settings', (_name, env) => {
     expect(() => loadAuthConfig(env)).toThrow();
   });

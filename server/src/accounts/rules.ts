@@ -11,6 +11,11 @@ export const DISPLAY_NAME_MAX = 64;
 
 export const usernameKey = (username: string): string => username.toLowerCase();
 export const emailKey = (email: string): string => email.trim().toLowerCase();
+/**
+ * What a sign-in's login text is compared with (`username_key` or `email_key`), and the key its
+ * attempts are counted under: the two must stay one and the same.
+ */
+export const loginKey = (login: string): string => login.trim().toLowerCase();
 
 export function usernameProblem(username: string): string | null {
   if (username.length < 3) return 'Le nom d’utilisateur doit faire au moins 3 caractères';

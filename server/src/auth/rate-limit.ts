@@ -1,13 +1,19 @@
 /**
- * Counting attempts per key (a client address, a login) over a fixed window, in memory. Checked
- * before a password is hashed, so a flood of guesses costs the server nothing but a map look-up.
- * The map is swept on each window and capped, so a spray of distinct keys cannot grow it
- * without bound.
+ * Counting attempts per key (a client address, a login text, a device mark) over a fixed
+ * window, in memory. Checked before a password is hashed, so a flood of guesses costs the
+ * server nothing but a map look-up. The map is swept on each window and capped, so a spray of
+ * distinct keys cannot grow it without bound.
  */
+
+/** A refused attempt: how long until the key's window ends and it may try again. */
+export interface Refusal {
+  retryAfterSeconds: number;
+}
+
 export interface RateLimiter {
-  /** Counts one attempt; false when the key already used its allowance in this window. */
-  take(key: string): boolean;
-  /** Forgets a key (a successful sign-in clears the count of its login). */
+  /** Counts one attempt; a refusal when the key already used its allowance in this window. */
+  take(key: string): Refusal | null;
+  /** Forgets a key, so its next attempt opens a fresh window. */
   reset(key: string): void;
 }
 
@@ -16,7 +22,7 @@ const MAX_KEYS = 100_000;
 export function createRateLimiter(
   limit: number,
   windowMs: number,
-  now: () => number = Date.now,
+  now: () => number = () => Date.now(),
 ): RateLimiter {
   const hits = new Map<string, { count: number; since: number }>();
   let sweptAt = now();
@@ -34,11 +40,13 @@ export function createRateLimiter(
       const entry = hits.get(key);
       if (!entry || t - entry.since >= windowMs) {
         hits.set(key, { count: 1, since: t });
-        return true;
+        return null;
       }
-      if (entry.count >= limit) return false;
+      if (entry.count >= limit) {
+        return { retryAfterSeconds: Math.max(1, Math.ceil((entry.since + windowMs - t) / 1000)) };
+      }
       entry.count += 1;
-      return true;
+      return null;
     },
     reset(key) {
       hits.delete(key);

@@ -60,8 +60,22 @@ export const byLogin = (ex: Executor, login: string) =>
   ex
     .selectFrom('users')
     .where((eb) => eb.or([eb('username_key', '=', login), eb('email_key', '=', login)]))
-    .select(['id', 'password_hash', 'banned'])
+    .select(['id', 'password_hash', 'banned', 'mark_generation'])
     .executeTakeFirst();
+
+/**
+ * Voids every device mark of the account (see `auth/device-marks.ts`); answers the new
+ * generation, for the mark issued next.
+ */
+export async function voidDeviceMarks(ex: Executor, userId: number): Promise<number> {
+  const row = await ex
+    .updateTable('users')
+    .set((eb) => ({ mark_generation: eb('mark_generation', '+', 1) }))
+    .where('id', '=', userId)
+    .returning('mark_generation')
+    .executeTakeFirstOrThrow();
+  return row.mark_generation;
+}
 
 export async function insertUser(ex: Executor, values: Insertable<UsersTable>): Promise<number> {
   const row = await ex.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow();

@@ -6,11 +6,13 @@ import type { Migration } from 'kysely/migration';
 import * as m0001 from './0001_meta';
 import * as m0002 from './0002_accounts';
 import * as m0003 from './0003_friends';
+import * as m0004 from './0004_device_marks';
 import * as m0020 from './0020_conversations';
 
 export const migrations: Record<string, Migration> = {
   '0001_meta': m0001,
   '0002_accounts': m0002,
   '0003_friends': m0003,
+  '0004_device_marks': m0004,
   '0020_conversations': m0020,
 };

@@ -37,6 +37,8 @@ export interface UsersTable {
   last_login_at: string | null;
   /** When the member last looked at their new badges. */
   badges_seen_at: string | null;
+  /** Raised to void every device mark of the account (`auth/device-marks.ts`). */
+  mark_generation: Generated<number>;
   created_at: string;
 }
 

@@ -16,6 +16,7 @@ import {
 import { EmptyBody } from '@protocol/common';
 import {
   emailKey,
+  loginKey,
   passwordProblem,
   registrationProblems,
   usernameKey,
@@ -24,10 +25,17 @@ import {
 import { authFromToken } from '../../auth/check';
 import { accessCookie, refreshCookie } from '../../auth/cookies';
 import { passesCsrf } from '../../auth/csrf';
+import {
+  handOutDeviceMark,
+  newDeviceMark,
+  presentedDeviceMark,
+  readDeviceMark,
+} from '../../auth/device-marks';
 import { clientInfo, disconnectSessions, endSessionCookies, sessionAnswer } from '../../auth/issue';
 import { bearerToken, isDesktopRequest } from '../../auth/mode';
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../../auth/password';
 import { createRateLimiter } from '../../auth/rate-limit';
+import { createSignInLimits } from '../../auth/sign-in-limits';
 import {
   createSession,
   listSessions,
@@ -38,7 +46,7 @@ import {
   revokeByRefreshToken,
   revokeSessions,
 } from '../../auth/sessions';
-import { E, fail } from '../../errors';
+import { E, fail, failLater } from '../../errors';
 import * as accounts from '../../stores/accounts';
 import { isUniqueViolation } from '../../stores/executor';
 import type { FieldError } from '@protocol/errors';
@@ -52,16 +60,26 @@ const UsernameQuery = Type.Object({ u: Type.Optional(Type.String({ maxLength: 20
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.config.auth;
   const windowMs = limits.rateWindowSeconds * 1000;
-  const loginByIp = createRateLimiter(limits.loginPerIp, windowMs);
-  const loginByAccount = createRateLimiter(limits.loginPerAccount, windowMs);
-  const registerByIp = createRateLimiter(limits.registerPerIp, windowMs);
+  const signIn = createSignInLimits(limits, app.clock);
+  const registerByIp = createRateLimiter(limits.registerPerIp, windowMs, app.clock);
   // Per name and e-mail too, so a spread of addresses cannot hammer (or probe) one login.
-  const registerByLogin = createRateLimiter(limits.loginPerAccount, windowMs);
+  const registerByLogin = createRateLimiter(limits.loginPerAccount, windowMs, app.clock);
+
+  const nowSeconds = () => Math.floor(app.clock() / 1000);
+  /** A fresh mark for the device that just signed in, under the account's current generation. */
+  const giveDeviceMark = (request: FastifyRequest, reply: FastifyReply, userId: number, generation: number) =>
+    handOutDeviceMark(
+      request,
+      reply,
+      app.config,
+      newDeviceMark(userId, generation, limits.deviceMarkTtlDays * 86_400, nowSeconds()),
+    );
 
   /** Website requests that set or use session cookies must come from a page of ours. */
   const checkOrigin = (request: FastifyRequest) => {
     if (isDesktopRequest(request, app.config)) return;
-    const withCookie = refreshCookie(request, app.config) !== null;
+    const withCookie =
+      refreshCookie(request, app.config) !== null || presentedDeviceMark(request, app.config) !== null;
     if (!passesCsrf(request, app.config, withCookie)) fail(E.csrf);
   };
 
@@ -70,7 +88,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: RegisterBody, response: { 200: SessionAnswer } } },
     async (request, reply) => {
       checkOrigin(request);
-      if (!registerByIp.take(request.ip)) fail(E.tooManyRegistrations);
+      const crowded = registerByIp.take(request.ip);
+      if (crowded) failLater(E.tooManyRegistrations, crowded.retryAfterSeconds);
       const body = request.body;
       const problems = registrationProblems(body);
       if (problems.length > 0) fail(E.registration, { message: problems[0]!.message, details: problems });
@@ -80,7 +99,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Both keys are counted, whichever refuses.
       const byName = registerByLogin.take(`u:${uKey}`);
       const byEmail = registerByLogin.take(`e:${eKey}`);
-      if (!byName || !byEmail) fail(E.tooManyRegistrationsForLogin);
+      const refused = byName ?? byEmail;
+      if (refused) failLater(E.tooManyRegistrationsForLogin, refused.retryAfterSeconds);
       const taken = await accounts.takenKeys(app.db, uKey, eKey);
       const conflicts: FieldError[] = [];
       if (taken.some((t) => t.username_key === uKey)) {
@@ -124,6 +144,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw err;
       }
       const session = await createSession(app.db, { userId, ...clientInfo(app, request) });
+      giveDeviceMark(request, reply, userId, 0);
       return sessionAnswer(app, request, reply, { userId, ...session });
     },
   );
@@ -134,21 +155,24 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       checkOrigin(request);
       const body = request.body;
-      const login = body.login.trim().toLowerCase();
-      // Counted before any hashing, whether the login exists or not. An account is counted
-      // once whether it is named by user name or by e-mail.
-      if (!loginByIp.take(request.ip)) fail(E.tooManyLogins);
+      const login = loginKey(body.login);
       const user =
         login.length > 0 && login.length <= 254 ? await accounts.byLogin(app.db, login) : undefined;
-      const accountKey = user ? `user:${user.id}` : `login:${login}`;
-      if (!loginByAccount.take(accountKey)) fail(E.tooManyLogins);
+      // Counted before any hashing, and never by whether the login names an account (see
+      // auth/sign-in-limits.ts); a device that signed in as this account before is counted apart.
+      const presented = presentedDeviceMark(request, app.config);
+      const mark = presented ? readDeviceMark(app.config.secret, presented, nowSeconds()) : null;
+      const known =
+        mark && user && mark.userId === user.id && mark.generation === user.mark_generation ? mark : null;
+      const refused = known ? signIn.knownDevice(known.id) : signIn.stranger(request.ip, login);
+      if (refused) failLater(E.tooManyLogins, refused.retryAfterSeconds);
       if (!user) {
         await burnPasswordCheck(body.password, limits.scryptCost);
         fail(E.badCredentials);
       }
       if (!(await verifyPassword(body.password, user.password_hash))) fail(E.badCredentials);
       if (user.banned) fail(E.accountBanned);
-      loginByAccount.reset(accountKey);
+      if (known) signIn.knownDeviceSignedIn(known.id);
 
       const now = new Date().toISOString();
       const update: { last_login_at: string; password_hash?: string } = { last_login_at: now };
@@ -158,6 +182,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await accounts.updateUser(app.db, user.id, update);
       await pruneSessions(app.db, user.id);
       const session = await createSession(app.db, { userId: user.id, ...clientInfo(app, request) });
+      giveDeviceMark(request, reply, user.id, user.mark_generation);
       return sessionAnswer(app, request, reply, { userId: user.id, ...session });
     },
   );
@@ -219,6 +244,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: EmptyBody }, preHandler: app.requireUser },
     async (request, reply) => {
       const { userId } = request.auth!;
+      await accounts.voidDeviceMarks(app.db, userId);
       const ids = await liveSessionIds(app.db, userId);
       await revokeSessions(app.db, ids);
       disconnectSessions(app, ids);
@@ -227,14 +253,15 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  const changeByAccount = createRateLimiter(limits.loginPerAccount, windowMs);
+  const changeByAccount = createRateLimiter(limits.loginPerAccount, windowMs, app.clock);
   app.post(
     '/auth/change-password',
     { schema: { body: ChangePasswordBody, response: { 200: SessionAnswer } }, preHandler: app.requireUser },
     async (request, reply) => {
       const { userId, sessionId } = request.auth!;
       const body = request.body;
-      if (!changeByAccount.take(String(userId))) fail(E.tooManyLogins);
+      const refused = changeByAccount.take(String(userId));
+      if (refused) failLater(E.tooManyPasswordChecks, refused.retryAfterSeconds);
       const problem = passwordProblem(body.newPassword);
       if (problem)
         fail(E.validation, { message: problem, details: [{ field: 'newPassword', message: problem }] });
@@ -248,6 +275,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const others = await liveSessionIds(app.db, userId, sessionId);
       await revokeSessions(app.db, others);
       disconnectSessions(app, others);
+      // Every device the old password let in loses its mark; this one gets a fresh one.
+      giveDeviceMark(request, reply, userId, await accounts.voidDeviceMarks(app.db, userId));
       const refreshToken = await replaceSessionToken(app.db, sessionId);
       return sessionAnswer(app, request, reply, { userId, sessionId, refreshToken });
     },
