@@ -60,6 +60,8 @@ test('a website member lives on httpOnly cookies, renews, connects, and is safe 
   const cookies = await page.context().cookies();
   expect(cookies.map((c) => [c.name, c.httpOnly, c.sameSite, c.path]).sort()).toEqual([
     ['qrn_at', true, 'Lax', '/'],
+    // The device mark, for sign-ins from this browser while others guess.
+    ['qrn_dm', true, 'Lax', '/api/v1/auth/login'],
     ['qrn_rt', true, 'Lax', '/api/v1/auth'],
   ]);
 
@@ -113,7 +115,8 @@ test('a website member lives on httpOnly cookies, renews, connects, and is safe 
   expect(after.body.settings.accent).toBe('green');
 
   expect((await request(page, 'POST', '/auth/logout', {})).status).toBe(204);
-  expect((await page.context().cookies()).map((c) => c.name)).toEqual([]);
+  // Signing out ends the session; the browser stays a known device for the next sign-in.
+  expect((await page.context().cookies()).map((c) => c.name)).toEqual(['qrn_dm']);
   expect((await request(page, 'GET', '/auth/sessions')).status).toBe(401);
   expect(await handshake(page)).toBe('44{"message":"unauthorized"}');
 });

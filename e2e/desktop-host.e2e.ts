@@ -14,7 +14,7 @@ import { registerBridge, trustedSender } from '../host/src/bridge';
 import path from 'node:path';
 import { contentSecurityPolicy } from '../host/src/csp';
 import { parseHostConfig, type HostConfig } from '../host/src/config';
-import { rewriteRequestHeaders } from '../host/src/headers';
+import { rewriteRequestHeaders, takeDeviceMark } from '../host/src/headers';
 import { desktopConfigScript } from '../host/src/page-config';
 import { createAppHandler } from '../host/src/scheme';
 import { createVault, type Vault } from '../host/src/vault';
@@ -85,9 +85,25 @@ test.describe('desktop host', () => {
    */
   async function asDesktop(page: Page, vault: Vault, keyed: string[] = []) {
     await page.route(`${server.url}/**`, async (route) => {
-      const headers = rewriteRequestHeaders(route.request().url(), route.request().headers(), config);
-      if (headers['X-API-Key']) keyed.push(new URL(route.request().url()).pathname);
-      await route.continue({ headers });
+      const req = route.request();
+      const headers = rewriteRequestHeaders(req.url(), req.headers(), config, {
+        method: req.method(),
+        deviceMark: () => vault.getMark(),
+      });
+      const pathname = new URL(req.url()).pathname;
+      if (headers['X-API-Key']) keyed.push(pathname);
+      if (headers['X-Device-Mark']) keyed.push(`${pathname} + mark`);
+      if (req.method() !== 'POST' || !pathname.startsWith('/api/v1/auth/'))
+        return route.continue({ headers });
+      // The session's answers pass through the host, which keeps the device mark out of them.
+      const response = await route.fetch({ headers });
+      const answer = Object.fromEntries(Object.entries(response.headers()).map(([k, v]) => [k, [v]]));
+      const taken = takeDeviceMark(req.url(), answer, config);
+      if (taken.mark) vault.setMark(taken.mark);
+      await route.fulfill({
+        response,
+        headers: Object.fromEntries(Object.entries(taken.headers).map(([k, v]) => [k, v.join(', ')])),
+      });
     });
     const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
     registerBridge(
@@ -163,7 +179,9 @@ test.describe('desktop host', () => {
     expect(consoleErrors).toEqual([]);
   });
 
-  test('a sign-in made through the host survives a restart; a refused token is cleared', async ({ page }) => {
+  test('a sign-in made through the host survives a restart, its device mark kept out of the page; a refused token is cleared', async ({
+    page,
+  }) => {
     const vault = diskVault(vaultDir);
     const keyed: string[] = [];
     await asDesktop(page, vault, keyed);
@@ -184,6 +202,22 @@ test.describe('desktop host', () => {
       member.username,
     );
     expect(keyed).toContain('/api/v1/auth/refresh');
+
+    // The device mark went to the vault, sealed beside the token, and comes back with the next
+    // sign-in only; the page never had it.
+    const mark = restored.getMark();
+    expect(mark).toMatch(/^[\w-]+\.[\w-]+$/);
+    expect(fs.readFileSync(path.join(vaultDir, 'device.bin')).toString()).not.toContain(mark!);
+    expect(keyed.filter((k) => k.endsWith('+ mark'))).toEqual([]);
+    await page.evaluate(() => window.API.logout());
+    await expect.poll(() => fs.existsSync(path.join(vaultDir, 'session.bin'))).toBe(false);
+    const name = await page.evaluate(
+      async ([login, password]) => (await window.API.login(login!, password!)).username,
+      [member.username, member.password],
+    );
+    expect(name).toBe(member.username);
+    expect(keyed.filter((k) => k.endsWith('+ mark'))).toEqual(['/api/v1/auth/login + mark']);
+    expect(diskVault(vaultDir).getMark()).not.toBe(mark);
 
     restored.set('not-a-real-token');
     await page.reload();

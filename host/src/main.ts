@@ -23,7 +23,7 @@ import { createDisplayMediaHandler, createScreenChoice, listScreens } from './ca
 import { CONFIG_ERROR_TITLE, readHostConfig } from './config';
 import { contentSecurityPolicy } from './csp';
 import { watchDownload } from './downloads';
-import { headerPatterns, rewriteRequestHeaders } from './headers';
+import { headerPatterns, rewriteRequestHeaders, takeDeviceMark } from './headers';
 import { menuTemplate } from './menu';
 import { navigationAction, newWindowAction } from './navigation';
 import { desktopConfigScript } from './page-config';
@@ -126,9 +126,26 @@ function start(): void {
         }),
       );
 
-      // 9. The application key to the server, a referrer to the video embed host.
+      // 9. The application key to the server, a referrer to the video embed host; the device
+      // mark to sign-in requests, kept from the server's answers, which the page gets without it.
       ses.webRequest.onBeforeSendHeaders({ urls: headerPatterns(config) }, (details, callback) => {
-        callback({ requestHeaders: rewriteRequestHeaders(details.url, details.requestHeaders, config) });
+        callback({
+          requestHeaders: rewriteRequestHeaders(details.url, details.requestHeaders, config, {
+            method: details.method,
+            deviceMark: () => vault.getMark(),
+          }),
+        });
+      });
+      ses.webRequest.onHeadersReceived({ urls: [`${config.serverOrigin}/*`] }, (details, callback) => {
+        const taken = takeDeviceMark(details.url, details.responseHeaders ?? {}, config);
+        if (taken.mark) {
+          try {
+            vault.setMark(taken.mark);
+          } catch {
+            // A mark that cannot be kept only means a stranger's count at the next sign-in.
+          }
+        }
+        callback({ responseHeaders: taken.headers });
       });
 
       // 10. Device permissions.

@@ -26,6 +26,9 @@ export const EARLIER_PRODUCTS = ['Dunmarrow', 'QuarnestWeb'] as const;
 /** The vault file, in the per-user data folder. */
 export const VAULT_FILE = 'session.bin';
 
+/** The server's mark for this device, beside the vault file and sealed the same way. */
+export const DEVICE_MARK_FILE = 'device.bin';
+
 /** The video service's privacy-enhanced embed host, used by the stories' music player. */
 export const EMBED_ORIGIN = 'https://www.youtube-nocookie.com';
 

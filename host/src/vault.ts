@@ -3,12 +3,16 @@
  * system's protection of user secrets. Written whole through a temporary file and a rename, so
  * a crash at any point leaves either the old token or the new one, never half of either. When
  * the protection is not available the token stays in memory for the life of the process.
+ *
+ * Beside it, sealed the same way, `device.bin` holds the server's mark for this device (given
+ * at each sign-in, see `headers.ts`). Only the host reads it, never the page; signing out keeps
+ * it, since the point of the mark is the next sign-in.
  */
 import { randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import type { SafeStorage } from 'electron';
-import { EARLIER_PRODUCTS, VAULT_FILE } from './product';
+import { DEVICE_MARK_FILE, EARLIER_PRODUCTS, VAULT_FILE } from './product';
 
 /** What the vault needs of the platform's secret protection. */
 export type SecretProtection = Pick<
@@ -38,14 +42,16 @@ export interface Vault {
   get(): string | null;
   set(token: string): void;
   clear(): void;
+  /** The device mark, or null; read by the host alone. */
+  getMark(): string | null;
+  setMark(mark: string): void;
 }
 
 /** Far above any token; a larger file is not ours. */
 const MAX_VAULT_BYTES = 64 * 1024;
-const TEMP = /^session\.bin\.[0-9a-f]+\.tmp$/;
+const TEMP = /^(?:session|device)\.bin\.[0-9a-f]+\.tmp$/;
 
-const tempName = (dir: string): string =>
-  path.join(dir, `${VAULT_FILE}.${randomBytes(6).toString('hex')}.tmp`);
+const tempName = (file: string): string => `${file}.${randomBytes(6).toString('hex')}.tmp`;
 
 /**
  * On Linux, the `basic_text` store is a fixed key kept beside the data: no protection at all.
@@ -66,7 +72,7 @@ export function protectionAvailable(protection: SecretProtection, platform: stri
 export function writeAtomically(file: string, data: Uint8Array, fs: VaultFs = nodeFs): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const tmp = tempName(dir);
+  const tmp = tempName(file);
   try {
     const fd = fs.openSync(tmp, 'wx', 0o600);
     try {
@@ -87,6 +93,57 @@ export function writeAtomically(file: string, data: Uint8Array, fs: VaultFs = no
   }
 }
 
+interface Slot {
+  get(): string | null;
+  set(value: string): void;
+  clear(): void;
+}
+
+/** One sealed file: decrypted on read, written whole; memory only without protection. */
+function sealedSlot(
+  file: string,
+  protection: SecretProtection,
+  protectedStore: () => boolean,
+  fs: VaultFs,
+): Slot {
+  let memory: string | null = null;
+  const readFile = (): Buffer | null => {
+    try {
+      if (fs.statSync(file).size > MAX_VAULT_BYTES) return null;
+      return fs.readFileSync(file);
+    } catch {
+      return null;
+    }
+  };
+  return {
+    get() {
+      if (!protectedStore()) {
+        if (memory !== null) return memory;
+        return readFile()?.toString('utf8') ?? null;
+      }
+      const bytes = readFile();
+      if (!bytes) return null;
+      try {
+        return protection.decryptString(bytes);
+      } catch {
+        return null;
+      }
+    },
+    set(value) {
+      if (!protectedStore()) {
+        memory = value;
+        return;
+      }
+      writeAtomically(file, protection.encryptString(value), fs);
+      memory = null;
+    },
+    clear() {
+      memory = null;
+      fs.rmSync(file, { force: true });
+    },
+  };
+}
+
 export function createVault(options: {
   dir: string;
   protection: SecretProtection;
@@ -94,9 +151,7 @@ export function createVault(options: {
   fs?: VaultFs;
 }): Vault {
   const fs = options.fs ?? nodeFs;
-  const file = path.join(options.dir, VAULT_FILE);
   const protectedStore = (): boolean => protectionAvailable(options.protection, options.platform);
-  let memory: string | null = null;
 
   // Temporary files of a write that a crash interrupted hold nothing the vault still needs.
   try {
@@ -107,41 +162,14 @@ export function createVault(options: {
     // no folder yet: nothing to tidy
   }
 
-  const readFile = (): Buffer | null => {
-    try {
-      if (fs.statSync(file).size > MAX_VAULT_BYTES) return null;
-      return fs.readFileSync(file);
-    } catch {
-      return null;
-    }
-  };
-
+  const token = sealedSlot(path.join(options.dir, VAULT_FILE), options.protection, protectedStore, fs);
+  const mark = sealedSlot(path.join(options.dir, DEVICE_MARK_FILE), options.protection, protectedStore, fs);
   return {
-    get() {
-      if (!protectedStore()) {
-        if (memory !== null) return memory;
-        return readFile()?.toString('utf8') ?? null;
-      }
-      const bytes = readFile();
-      if (!bytes) return null;
-      try {
-        return options.protection.decryptString(bytes);
-      } catch {
-        return null;
-      }
-    },
-    set(token) {
-      if (!protectedStore()) {
-        memory = token;
-        return;
-      }
-      writeAtomically(file, options.protection.encryptString(token), fs);
-      memory = null;
-    },
-    clear() {
-      memory = null;
-      fs.rmSync(file, { force: true });
-    },
+    get: () => token.get(),
+    set: (value) => token.set(value),
+    clear: () => token.clear(),
+    getMark: () => mark.get(),
+    setMark: (value) => mark.set(value),
   };
 }
 
@@ -170,7 +198,7 @@ export function importEarlierSession(options: { appData: string; dir: string; fs
   let tmp: string | null = null;
   try {
     fs.mkdirSync(options.dir, { recursive: true, mode: 0o700 });
-    tmp = tempName(options.dir);
+    tmp = tempName(target);
     fs.copyFileSync(source, tmp, nodeFs.constants.COPYFILE_EXCL);
     fs.chmodSync(tmp, 0o600);
     fs.renameSync(tmp, target);

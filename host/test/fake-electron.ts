@@ -130,6 +130,10 @@ export function fakeElectron(options: { hostDir: string; appData: string; lock?:
         log.push('session.webRequest.onBeforeSendHeaders');
         f.session.headers = { filter, fn };
       },
+      onHeadersReceived: (filter: unknown, fn: Fn) => {
+        log.push('session.webRequest.onHeadersReceived');
+        f.session.answers = { filter, fn };
+      },
     },
     setPermissionRequestHandler: (fn: Fn) => {
       log.push('session.setPermissionRequestHandler');

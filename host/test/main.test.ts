@@ -75,6 +75,7 @@ describe('host start-up', () => {
     expect(fake.log.slice(beforeReady.length)).toEqual([
       'protocol.handle',
       'session.webRequest.onBeforeSendHeaders',
+      'session.webRequest.onHeadersReceived',
       'session.setPermissionRequestHandler',
       'session.setPermissionCheckHandler',
       'session.setDisplayMediaRequestHandler',
@@ -109,6 +110,27 @@ describe('host start-up', () => {
     const sent = vi.fn();
     headers.fn({ url: 'http://127.0.0.1:8080/api/v1/auth/me', requestHeaders: {} }, sent);
     expect(sent).toHaveBeenCalledWith({ requestHeaders: { 'X-API-Key': KEY } });
+
+    // The device mark: taken out of the server's answer into the vault, sealed, and added to
+    // the next sign-in request only.
+    const answers = fake.session.answers as { filter: { urls: string[] }; fn: (...args: any[]) => void };
+    expect(answers.filter.urls).toEqual(['http://127.0.0.1:8080/*']);
+    const seen = vi.fn();
+    answers.fn(
+      {
+        url: 'http://127.0.0.1:8080/api/v1/auth/login',
+        responseHeaders: { 'Content-Type': ['application/json'], 'x-device-mark': ['abc.def'] },
+      },
+      seen,
+    );
+    expect(seen).toHaveBeenCalledWith({ responseHeaders: { 'Content-Type': ['application/json'] } });
+    expect(fs.readFileSync(path.join(appData, 'Tessarine', 'device.bin'), 'utf8')).toBe('enc:abc.def');
+    const signIn = vi.fn();
+    headers.fn(
+      { url: 'http://127.0.0.1:8080/api/v1/auth/login', method: 'POST', requestHeaders: {} },
+      signIn,
+    );
+    expect(signIn).toHaveBeenCalledWith({ requestHeaders: { 'X-API-Key': KEY, 'X-Device-Mark': 'abc.def' } });
 
     // Permissions.
     const granted = vi.fn();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../src/csp';
-import { headerPatterns, rewriteRequestHeaders } from '../src/headers';
+import { headerPatterns, rewriteRequestHeaders, takeDeviceMark } from '../src/headers';
 import { navigationAction, newWindowAction } from '../src/navigation';
 import { ALLOWED_PERMISSIONS, permissionAllowed } from '../src/permissions';
 import type { HostConfig } from '../src/config';
@@ -60,6 +60,76 @@ describe('request headers', () => {
       'ws://127.0.0.1:8080/*',
       'https://www.youtube-nocookie.com/*',
     ]);
+  });
+});
+
+describe('the device mark', () => {
+  const MARK = 'eyJ1IjoxfQ.c2lnbmF0dXJl';
+  const stored = () => MARK;
+
+  it.each([
+    ['a sign-in', 'POST', 'http://127.0.0.1:8080/api/v1/auth/login', MARK],
+    ['a sign-in with a query', 'POST', 'http://127.0.0.1:8080/api/v1/auth/login?x=1', MARK],
+    ['a sign-in in lower case', 'post', 'http://127.0.0.1:8080/api/v1/auth/login', MARK],
+    ['a renewal', 'POST', 'http://127.0.0.1:8080/api/v1/auth/refresh', undefined],
+    ['a read of the sign-in path', 'GET', 'http://127.0.0.1:8080/api/v1/auth/login', undefined],
+    ['a longer path', 'POST', 'http://127.0.0.1:8080/api/v1/auth/login/x', undefined],
+    ['the WebSocket side', 'GET', 'ws://127.0.0.1:8080/api/v1/auth/login', undefined],
+    ['another port', 'POST', 'http://127.0.0.1:8081/api/v1/auth/login', undefined],
+  ])('goes with %s only', (_name, method, url, expected) => {
+    // A mark the page sets itself never leaves: the host's own, or none.
+    const out = rewriteRequestHeaders(url, { 'x-device-mark': 'from.page' }, local, {
+      method,
+      deviceMark: stored,
+    });
+    expect(out['X-Device-Mark']).toBe(expected);
+    if (url.startsWith('http://127.0.0.1:8080')) expect(out).not.toHaveProperty('x-device-mark');
+  });
+
+  it.each([null, '', 'not a mark', 'a.b.c', `${'a'.repeat(500)}.b`])('sends no malformed mark %j', (kept) => {
+    const out = rewriteRequestHeaders('http://127.0.0.1:8080/api/v1/auth/login', {}, local, {
+      method: 'POST',
+      deviceMark: () => kept,
+    });
+    expect(out).not.toHaveProperty('X-Device-Mark');
+  });
+
+  it('is read from the vault for sign-in requests alone', () => {
+    let reads = 0;
+    const deviceMark = () => (reads++, MARK);
+    rewriteRequestHeaders('http://127.0.0.1:8080/api/v1/users/me', {}, local, { method: 'GET', deviceMark });
+    rewriteRequestHeaders('https://example.org/', {}, local, { method: 'POST', deviceMark });
+    expect(reads).toBe(0);
+  });
+
+  it.each([
+    ['from the server', 'http://127.0.0.1:8080/api/v1/auth/login', { 'X-Device-Mark': [MARK] }, MARK, {}],
+    [
+      'in any case',
+      'http://127.0.0.1:8080/api/v1/auth/login',
+      { 'x-device-mark': [MARK], A: ['1'] },
+      MARK,
+      { A: ['1'] },
+    ],
+    [
+      'malformed, still kept from the page',
+      'http://127.0.0.1:8080/x',
+      { 'x-device-mark': ['<b>'] },
+      null,
+      {},
+    ],
+    ['absent', 'http://127.0.0.1:8080/x', { A: ['1'] }, null, { A: ['1'] }],
+    [
+      'from another host',
+      'https://example.org/x',
+      { 'x-device-mark': [MARK] },
+      null,
+      { 'x-device-mark': [MARK] },
+    ],
+  ])('is taken out of an answer %s', (_name, url, headers, mark, left) => {
+    const taken = takeDeviceMark(url, headers, local);
+    expect(taken.mark).toBe(mark);
+    expect(taken.headers).toEqual(left);
   });
 });
 

@@ -98,6 +98,38 @@ describe('vault with the system protection', () => {
   });
 });
 
+describe('the device mark beside the token', () => {
+  const markFile = () => path.join(dir, 'device.bin');
+
+  it('is sealed the same way, owner-only, and outlives clearing the token', () => {
+    const vault = createVault({ dir, protection: fakeProtection(), platform: 'linux' });
+    expect(vault.getMark()).toBeNull();
+    vault.set('refresh-1');
+    vault.setMark('mark.one');
+    expect(vault.getMark()).toBe('mark.one');
+    expect(fs.readFileSync(markFile()).toString()).not.toContain('mark.one');
+    expect(fs.statSync(markFile()).mode & 0o777).toBe(0o600);
+    // Signing out forgets the session, not the device: the mark is for the next sign-in.
+    vault.clear();
+    expect(vault.get()).toBeNull();
+    expect(createVault({ dir, protection: fakeProtection(), platform: 'linux' }).getMark()).toBe('mark.one');
+    vault.setMark('mark.two');
+    expect(vault.getMark()).toBe('mark.two');
+    expect(fs.readdirSync(dir)).toEqual(['device.bin']);
+  });
+
+  it('stays in memory only without protection, and its orphaned writes are tidied', () => {
+    const vault = createVault({ dir, protection: fakeProtection(false), platform: 'linux' });
+    vault.setMark('mark.one');
+    expect(vault.getMark()).toBe('mark.one');
+    expect(fs.existsSync(markFile())).toBe(false);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'device.bin.0a1b2c3d4e5f.tmp'), 'half');
+    createVault({ dir, protection: fakeProtection(), platform: 'linux' });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
 describe('vault without protection', () => {
   it.each([
     ['no encryption', fakeProtection(false)],
