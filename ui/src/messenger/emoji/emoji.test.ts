@@ -206,6 +206,20 @@ describe('the popups', () => {
     expect(document.querySelector('.emoji-quick')).toBeNull();
   });
 
+  it('a scroll around the anchor closes it, a scroll elsewhere does not', async () => {
+    const list = document.createElement('div');
+    const aside = document.createElement('div');
+    document.body.append(list, aside);
+    const a = document.createElement('button');
+    list.append(a);
+    Emoji.quickBar(a, () => {});
+    await tick();
+    aside.dispatchEvent(new Event('scroll'));
+    expect(document.querySelector('.emoji-quick')).not.toBeNull();
+    list.dispatchEvent(new Event('scroll'));
+    expect(document.querySelector('.emoji-quick')).toBeNull();
+  });
+
   it('the quick bar offers six and "+", which opens the picker on the same anchor', async () => {
     const a = anchor();
     const picked: string[] = [];

@@ -2,7 +2,8 @@
  * The one emoji popup that may be open at a time (the picker or the quick bar), with the element
  * it was opened from. It closes on Escape, which then reaches nothing else, on a press outside
  * it (except on an emoji anchor, whose own click decides, so its button toggles), on a change of
- * page and when the window resizes. Its listeners start once the opening click is over and stop
+ * page, when the window resizes, and when something around its anchor scrolls (the popup would
+ * float away from it; a scroll elsewhere, such as the messages behind a composer, leaves it). Its listeners start once the opening click is over and stop
  * when it closes.
  */
 
@@ -50,11 +51,17 @@ export function openPopup(el: HTMLElement, anchor: Element, onClose: () => void 
     close(false);
   };
   const onMoved = () => close(false);
+  const onScroll = (e: Event) => {
+    const t = e.target;
+    if (t instanceof Node && el.contains(t)) return;
+    if (t === document || (t instanceof Node && t.contains(anchor))) close(false);
+  };
 
   const start = setTimeout(() => {
     // Capture on the window: the popup's Escape is handled before any dialog's or page's.
     window.addEventListener('keydown', onKey, true);
     document.addEventListener('pointerdown', onPress, true);
+    document.addEventListener('scroll', onScroll, true);
     window.addEventListener('resize', onMoved);
     window.addEventListener('hashchange', onMoved);
   }, 0);
@@ -65,6 +72,7 @@ export function openPopup(el: HTMLElement, anchor: Element, onClose: () => void 
     clearTimeout(start);
     window.removeEventListener('keydown', onKey, true);
     document.removeEventListener('pointerdown', onPress, true);
+    document.removeEventListener('scroll', onScroll, true);
     window.removeEventListener('resize', onMoved);
     window.removeEventListener('hashchange', onMoved);
     const hadFocus = el.contains(document.activeElement);
