@@ -13,6 +13,8 @@ const benches: Record<string, () => Promise<Bench>> = {
   host: () => import('./host'),
   accounts: () => import('./accounts'),
   conversations: () => import('./conversations'),
+  storage: () => import('./storage'),
+  upload: () => import('./upload'),
   api: () => import('./api'),
   rt: () => import('./rt'),
   toolkit: () => import('./toolkit'),
