@@ -25,12 +25,17 @@ export function countTests() {
       if (f.status === 'failed' && (f.assertionResults ?? []).length === 0) failed += 1;
     }
   } else missing.push('vitest');
-  const p = read('playwright.json');
-  if (p) {
+  const playwright = (p) => {
     passed += (p.stats?.expected ?? 0) + (p.stats?.flaky ?? 0);
     failed += p.stats?.unexpected ?? 0;
     failed += (p.errors ?? []).length;
-  } else missing.push('playwright');
+  };
+  const p = read('playwright.json');
+  if (p) playwright(p);
+  else missing.push('playwright');
+  // The second browser run, on PostgreSQL, where one was made (CI).
+  const onPostgres = read('playwright-postgres.json');
+  if (onPostgres) playwright(onPostgres);
   return { passed, failed: failed + missing.length, missing };
 }
 

@@ -33,7 +33,15 @@ const browser = run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.t
   CHROMIUM_PATH: chromium,
   PLAYWRIGHT_JSON_OUTPUT_NAME: path.join(results, 'playwright.json'),
 });
+// CI also walks every browser journey once against PostgreSQL (`E2E_ON_POSTGRES=1` elsewhere).
+const browserOnPostgres = process.env.CI
+  ? run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
+      CHROMIUM_PATH: chromium,
+      E2E_ON_POSTGRES: '1',
+      PLAYWRIGHT_JSON_OUTPUT_NAME: path.join(results, 'playwright-postgres.json'),
+    })
+  : 0;
 
 const { passed, failed } = countTests();
 console.log(`tests: ${passed} passed, ${failed} failed`);
-process.exit(unit !== 0 || browser !== 0 || failed > 0 ? 1 : 0);
+process.exit(unit !== 0 || browser !== 0 || browserOnPostgres !== 0 || failed > 0 ? 1 : 0);
