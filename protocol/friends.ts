@@ -26,8 +26,12 @@ export type FriendRequestBody = Static<typeof FriendRequestBody>;
 export const FriendRequestAnswer = Type.Object({ status: Type.String() });
 export type FriendRequestAnswer = Static<typeof FriendRequestAnswer>;
 
+/**
+ * The server trims the nickname, then holds it to 40 characters without control characters
+ * (`nicknameProblem`), so the limit counts what is stored and every refusal says the same.
+ */
 export const NicknameBody = Type.Object(
-  { nickname: Nullable(Type.String({ maxLength: 64 })) },
+  { nickname: Nullable(Type.String()) },
   { additionalProperties: false },
 );
 export type NicknameBody = Static<typeof NicknameBody>;

@@ -131,6 +131,31 @@ describe('friends, nicknames and blocks', () => {
   });
 
   it.each([
+    ['41 characters once trimmed', 'x'.repeat(41), 'Le surnom doit faire au plus 40 caractères'],
+    ['a line break', 'Ben\nji', 'Le surnom contient des caractères invalides'],
+    ['a NUL', 'Ben\u0000', 'Ce texte contient un caractère invalide'],
+    ['a DEL', 'Ben\u007f', 'Le surnom contient des caractères invalides'],
+  ])('refuses a nickname with %s on its field and keeps the old one', async (_name, nickname, message) => {
+    const [a, b] = await friends();
+    await api(a, 'PATCH', `/friends/${b.user.id}`, { nickname: 'Benji' });
+    const refused = await api(a, 'PATCH', `/friends/${b.user.id}`, { nickname });
+    expect(refused).toMatchObject({
+      status: 400,
+      body: { error: { code: 'VALIDATION', message, details: [{ field: 'nickname', message }] } },
+    });
+    expect((await friendsOf(a)).friends[0].nickname).toBe('Benji');
+  });
+
+  it('takes 40 characters with spaces around them, stored trimmed; blank removes it', async () => {
+    const [a, b] = await friends();
+    const forty = 'é'.repeat(40);
+    expect((await api(a, 'PATCH', `/friends/${b.user.id}`, { nickname: `   ${forty}  ` })).status).toBe(204);
+    expect((await friendsOf(a)).friends[0].nickname).toBe(forty);
+    expect((await api(a, 'PATCH', `/friends/${b.user.id}`, { nickname: '   ' })).status).toBe(204);
+    expect((await friendsOf(a)).friends[0].nickname).toBeNull();
+  });
+
+  it.each([
     ['a nickname for a non-friend', 'PATCH', (c: Member) => `/friends/${c.user.id}`, { nickname: 'x' }],
     ['removing a non-friend', 'DELETE', (c: Member) => `/friends/${c.user.id}`, undefined],
     ['unblocking someone not blocked', 'DELETE', (c: Member) => `/friends/blocks/${c.user.id}`, undefined],

@@ -8,6 +8,10 @@ const EMAIL_RE = /^[^\s@]{1,64}@[^\s@.]+(?:\.[^\s@.]+)+$/;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 256;
 export const DISPLAY_NAME_MAX = 64;
+export const NICKNAME_MAX = 40;
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export const usernameKey = (username: string): string => username.toLowerCase();
 export const emailKey = (email: string): string => email.trim().toLowerCase();
@@ -42,8 +46,14 @@ export function passwordProblem(password: string): string | null {
 export function displayNameProblem(name: string): string | null {
   if (name.trim().length > DISPLAY_NAME_MAX)
     return `Le nom affiché doit faire au plus ${DISPLAY_NAME_MAX} caractères`;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(name)) return 'Le nom affiché contient des caractères invalides';
+  if (CONTROL.test(name)) return 'Le nom affiché contient des caractères invalides';
+  return null;
+}
+
+/** A nickname a member gives a friend: at most 40 characters once trimmed, no control characters. */
+export function nicknameProblem(nickname: string): string | null {
+  if (nickname.trim().length > NICKNAME_MAX) return `Le surnom doit faire au plus ${NICKNAME_MAX} caractères`;
+  if (CONTROL.test(nickname)) return 'Le surnom contient des caractères invalides';
   return null;
 }
 

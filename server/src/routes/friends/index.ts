@@ -21,6 +21,7 @@ import type { UserRecord } from '@protocol/users';
 import { unreadCount } from '../../accounts/extensions';
 import * as friends from '../../accounts/friends';
 import { userIdByUsername, userRecord, userRecordList } from '../../accounts/users';
+import { nicknameProblem } from '../../accounts/rules';
 import { searchMembers } from '../../accounts/search';
 import { E, fail, failField } from '../../errors';
 import { friendLists } from '../../stores/friends';
@@ -153,7 +154,10 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const me = request.auth!.userId;
       const { userId } = request.params;
-      const nickname = request.body.nickname?.trim() || null;
+      const given = request.body.nickname;
+      const problem = given === null ? null : nicknameProblem(given);
+      if (problem) failField(E.validation, 'nickname', problem);
+      const nickname = given?.trim() || null;
       await friends.setNickname(db, me, userId, nickname);
       // Only the asker's own lists change: their other devices reload them.
       await notify(me, userId, 'nickname');
