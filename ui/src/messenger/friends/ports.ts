@@ -1,0 +1,61 @@
+/**
+ * What the friend screens use of the modules around them. `index.ts` hands in the page's own
+ * `API`, `RT` and `Views`; tests hand in fakes. Modules loaded later (`Community`, `Calls`,
+ * `Stories`) and the messenger's `openDirect`/`callUser` are read at call time, so their
+ * controls appear once they register.
+ */
+import type { FriendRequestAnswer, FriendSearchAnswer, FriendsAnswer } from '@protocol/friends';
+import type { UserRecord } from '@protocol/users';
+import type { MenuEntry } from '../../core/toolkit/menu';
+
+export interface FriendsApi {
+  readonly user: UserRecord | null;
+  friends(): Promise<FriendsAnswer>;
+  searchUsers(text: string): Promise<FriendSearchAnswer>;
+  friendRequest(who: number | string): Promise<FriendRequestAnswer>;
+  acceptFriend(id: number): Promise<unknown>;
+  deleteFriendRequest(id: number): Promise<unknown>;
+  unblock(userId: number): Promise<unknown>;
+  setNickname(userId: number, nickname: string | null): Promise<unknown>;
+  removeFriend(userId: number): Promise<unknown>;
+  block(userId: number): Promise<unknown>;
+}
+
+export interface FriendsRt {
+  readonly state: { friends: Map<number, UserRecord> };
+  loadFriends(): Promise<void>;
+  refreshCounters(): void;
+  nameOf(user: Partial<UserRecord> | null | undefined): string;
+  isOnline(id: number): boolean;
+  on(name: 'friends' | 'friends:update', callback: (payload: unknown) => void): () => void;
+}
+
+/** The page registry's share: clean-up on leaving, and the shared social helpers. */
+export interface FriendsViews {
+  onLeave(action: () => void): void;
+  scope(): { readonly left: boolean };
+  social?: {
+    menu?: (anchor: Element, entries: readonly MenuEntry[]) => unknown;
+    openDirect?: (userId: number) => unknown;
+    callUser?: (userId: number, video: boolean) => unknown;
+  };
+}
+
+/** Modules of later start-up steps, absent until they register. */
+export interface LaterModules {
+  Community?: {
+    statusText?(user: UserRecord): string;
+    dotColor?(user: UserRecord): string;
+  };
+  Calls?: unknown;
+  Stories?: { bar?(host: HTMLElement): unknown };
+}
+
+export interface FriendsDeps {
+  api: FriendsApi;
+  rt: FriendsRt;
+  views: FriendsViews;
+  later: () => LaterModules;
+  /** Goes to an internal address. */
+  go: (fragment: string) => void;
+}
