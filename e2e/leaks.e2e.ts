@@ -141,7 +141,9 @@ test('the sign-in, registration and not-found pages leave nothing behind', async
   expect(await settled(page)).toEqual(before);
 });
 
-test('the signed-in home and the pages around it leave nothing behind', async ({ page }) => {
+test('the signed-in home, the contacts page and the pages around them leave nothing behind', async ({
+  page,
+}) => {
   await instrument(page);
   await page.goto('./#/login');
   const name = `fuite${Date.now().toString(36)}`;
@@ -162,6 +164,10 @@ test('the signed-in home and the pages around it leave nothing behind', async ({
   for (let trip = 0; trip < 5; trip++) {
     await page.goto('./#/nulle-part');
     await expect(page.getByText('Page introuvable').first()).toBeVisible();
+    // The contacts page, left while a search for suggestions is still waiting.
+    await page.goto('./#/friends?tab=demandes');
+    await expect(page.getByText('Aucune demande')).toBeVisible();
+    await page.getByLabel('Pseudo du membre à ajouter').fill(`fu${trip}`);
     await page.goto('./#/');
     await expect(signOut).toBeVisible();
   }

@@ -31,6 +31,13 @@ export interface SignOptions {
   /** Runs once the member is signed in, before the hub connects (to listen from the start). */
   beforeConnect?: (page: Page) => Promise<void>;
   viewport?: { width: number; height: number };
+  /** The member's display name (the user name when left out). */
+  displayName?: string;
+  /**
+   * An address to load once registered ("#/friends"): the page starts again from its start-up
+   * code, which restores the session and connects the hub itself.
+   */
+  at?: string;
 }
 
 /** A new member signed in on a page of their own, the hub connected. */
@@ -55,9 +62,18 @@ export async function signedIn(
   await page.goto('./');
   await page.waitForFunction(() => Boolean(window.API && window.RT));
   const member = newMember();
-  const id = await page.evaluate(async (m) => (await window.API.register(m)).id, member);
-  await options.beforeConnect?.(page);
-  await page.evaluate(() => window.RT.connect());
+  const id = await page.evaluate(
+    async (m) => (await window.API.register(m)).id,
+    options.displayName === undefined ? member : { ...member, displayName: options.displayName },
+  );
+  if (options.at !== undefined) {
+    await page.goto(`./${options.at}`);
+    await page.waitForFunction(() => Boolean(window.API?.user && window.RT));
+    await options.beforeConnect?.(page);
+  } else {
+    await options.beforeConnect?.(page);
+    await page.evaluate(() => window.RT.connect());
+  }
   await expect.poll(() => page.evaluate(() => window.RT.connected())).toBe(true);
   return { page, context, errors, member, username: member.username, id };
 }

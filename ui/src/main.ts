@@ -11,9 +11,9 @@ import { UI } from './core/toolkit';
 import { Views } from './core/nav/views';
 import './shell';
 import './account';
-import './messenger';
 import { RT } from './core/rt';
 import { Emoji } from './messenger/emoji';
+import './messenger';
 import { startApp } from './app/app';
 
 window.TESSARINE_VERSION = '2.6.1';

@@ -3,13 +3,48 @@
  * clean-up registry through which a page hands over the removal of its listeners and timers
  * (one scope per page shown, see `base/lifecycle`).
  */
-import { html, render } from '../../base/html';
+import { html, render, type SafeHtml } from '../../base/html';
 import { consoleLog, createScope, type LeaveScope, type Log, type Remover } from '../../base/lifecycle';
+import type { UserRecord } from '@protocol/users';
 import { empty } from '../toolkit/cards';
+import type { MenuEntry } from '../toolkit/menu';
 import type { PageName, Renderer } from './routes';
 
 /** The renderers that page modules register, one per page name of the routes table. */
 export type PageRenderers = { [K in Exclude<PageName, 'notFound'>]?: Renderer };
+
+/** A member as the person dialogs need them; names fall back on one another. */
+export type SocialPerson = Pick<UserRecord, 'id'> &
+  Partial<Pick<UserRecord, 'displayName' | 'username' | 'nickname'>>;
+
+/** Runs after a person dialog changed something on the server. */
+export type SocialCallback = (() => unknown) | null | undefined;
+
+/**
+ * The social helpers several pages share, gathered on `Views.social`: the toolkit's context
+ * menu first, then each helper once the module that makes it has registered.
+ */
+export interface SocialService {
+  menu: (anchor: Element, entries: readonly MenuEntry[]) => unknown;
+  /** Fills a container with the friends to choose from; yields the chosen ids, in order. */
+  friendPicker?: (
+    container: HTMLElement,
+    options?: { multi?: boolean; exclude?: readonly number[] },
+  ) => Promise<() => number[]>;
+  nicknameDialog?: (friend: SocialPerson, done?: SocialCallback) => void;
+  /** Yields whether the friend was removed. */
+  removeFriend?: (friend: SocialPerson, done?: SocialCallback) => Promise<boolean>;
+  /** Yields whether the member was blocked. */
+  blockUser?: (member: SocialPerson, done?: SocialCallback) => Promise<boolean>;
+  openDirect?: (userId: number) => unknown;
+  callUser?: (userId: number, video: boolean) => unknown;
+  // Message drawing; the messenger's rendering owns their exact arguments.
+  fmtText?: (text: unknown) => SafeHtml;
+  messageRow?: (...args: never[]) => SafeHtml;
+  messageRows?: (...args: never[]) => SafeHtml;
+  viewer?: (...args: never[]) => unknown;
+  voicePlayer?: (...args: never[]) => SafeHtml;
+}
 
 export function createViews(log: Log = consoleLog) {
   let scope = createScope(log);
@@ -52,7 +87,7 @@ export function createViews(log: Log = consoleLog) {
   };
 
   // Page modules add their renderers (and `social`) by name.
-  return base as typeof base & PageRenderers & { social?: Record<string, unknown>; [name: string]: unknown };
+  return base as typeof base & PageRenderers & { social?: SocialService; [name: string]: unknown };
 }
 
 export type ViewsService = ReturnType<typeof createViews>;

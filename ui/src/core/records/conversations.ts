@@ -10,9 +10,10 @@
 import type { ChatMember, Conversation, ConversationRights } from '@protocol/conversations';
 import type { Message } from '@protocol/messages';
 import type { UserRecord } from '@protocol/users';
-import { html, type SafeHtml } from '../html';
-import { icon } from '../icons';
-import { DELETED_MEMBER } from '../rt-state';
+import { html, type SafeHtml } from '../../base/html';
+import { registered } from '../../base/registry';
+import { icon } from '../toolkit/icons';
+import { DELETED_MEMBER } from '../rt/state';
 import { count, hue } from '../toolkit/format';
 import { linkTo } from '../toolkit/links';
 import { avatar } from '../toolkit/people';
@@ -27,23 +28,18 @@ export interface Viewer {
   isOnline(id: number): boolean;
 }
 
-interface PageRegistry {
-  API?: { user?: { id?: number } | null };
-  RT?: Partial<Pick<Viewer, 'nameOf' | 'isOnline'>>;
-}
-
 /** A member's own names, for when the hub is not there. */
 const ownName = (user: Partial<UserRecord> | null | undefined): string =>
   user ? user.nickname || user.displayName || user.username || '' : DELETED_MEMBER;
 
 /** The page's viewer, read at call time from `API` and `RT`. */
 export function pageViewer(): Viewer {
-  const w = (typeof window === 'undefined' ? {} : window) as PageRegistry;
-  const rt = w.RT;
+  const rt = registered('RT');
+  const me = registered('API')?.user?.id;
   return {
-    me: typeof w.API?.user?.id === 'number' ? w.API.user.id : null,
-    nameOf: (u) => (typeof rt?.nameOf === 'function' ? rt.nameOf(u) : ownName(u)),
-    isOnline: (id) => (typeof rt?.isOnline === 'function' ? rt.isOnline(id) : false),
+    me: typeof me === 'number' ? me : null,
+    nameOf: (u) => (rt ? rt.nameOf(u) : ownName(u)),
+    isOnline: (id) => (rt ? rt.isOnline(id) : false),
   };
 }
 

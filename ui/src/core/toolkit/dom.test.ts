@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, render } from '../../base/html';
 import { UI } from './';
 import { placeMenu } from './menu';
+import { avatarLightness } from './people';
 import { followSystemTheme, createPrefs } from '../prefs';
 
 type Win = { API?: unknown };
@@ -176,6 +177,16 @@ describe('avatars, badges and marks', () => {
     expect(el.className).toBe('avatar avatar-lg');
     expect(el.textContent).toBe('ÉL');
     expect(el.getAttribute('style')).toBe(`background:hsl(${UI.hue('zoe')} 42% 34%)`);
+  });
+
+  it.each([
+    [184, 34],
+    [0, 34],
+    [58, 34],
+    [60, 33],
+    [62, 33],
+  ])('on hue %i the colour is %i %% light, so white initials keep 4.5:1', (h, l) => {
+    expect(avatarLightness(h)).toBe(l);
   });
 
   it.each([

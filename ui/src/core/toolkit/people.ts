@@ -20,6 +20,45 @@ export function initials(name: string): string {
   return two.toUpperCase();
 }
 
+/** Relative luminance of an sRGB colour given as fractions. */
+function luminance(r: number, g: number, b: number): number {
+  const lin = (c: number) => {
+    const v = Math.round(c * 255) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** White on this colour, as a contrast ratio. */
+function contrastWithWhite(h: number, s: number, l: number): number {
+  const c = (1 - Math.abs(2 * l - 1)) * s;
+  const x = c * (1 - Math.abs(((h / 60) % 2) - 1));
+  const [r, g, b] =
+    h < 60
+      ? [c, x, 0]
+      : h < 120
+        ? [x, c, 0]
+        : h < 180
+          ? [0, c, x]
+          : h < 240
+            ? [0, x, c]
+            : h < 300
+              ? [x, 0, c]
+              : [c, 0, x];
+  const m = l - c / 2;
+  return 1.05 / (luminance(r + m, g + m, b + m) + 0.05);
+}
+
+/**
+ * The lightness of an avatar's colour: 34 %, one step darker for the few hues (yellows near 60)
+ * on which white initials would fall just short of a 4.5:1 contrast.
+ */
+export function avatarLightness(h: number): number {
+  let l = 34;
+  while (l > 20 && contrastWithWhite(h, 0.42, l / 100) < 4.5) l -= 1;
+  return l;
+}
+
 const sizeClass = (size: unknown): string =>
   typeof size === 'string' && /^[a-z0-9-]{1,12}$/.test(size) ? size : 'md';
 
@@ -32,7 +71,7 @@ export function avatar(user: AvatarUser | null | undefined, size: string = 'md')
     return html`<span class="${cls}" aria-hidden="true"><img src="${src}" alt="" loading="lazy" decoding="async" referrerpolicy="no-referrer" /></span>`;
   }
   const h = hue(user?.username || name);
-  return html`<span class="${cls}" aria-hidden="true" style="background:hsl(${h} 42% 34%)">${initials(name)}</span>`;
+  return html`<span class="${cls}" aria-hidden="true" style="background:hsl(${h} 42% ${avatarLightness(h)}%)">${initials(name)}</span>`;
 }
 
 const HEX = /^#[0-9a-f]{6}$/i;

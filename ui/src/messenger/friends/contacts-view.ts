@@ -5,8 +5,8 @@
  */
 import type { FriendRequestEntry, FriendsAnswer } from '@protocol/friends';
 import type { Relation, UserRecord } from '@protocol/users';
-import { attrs, html, type SafeHtml } from '../../core/html';
-import { icon } from '../../core/icons';
+import { attrs, html, type SafeHtml } from '../../base/html';
+import { icon } from '../../core/toolkit/icons';
 import { avatarWithDot } from '../../core/records/conversations';
 import { empty } from '../../core/toolkit/cards';
 import { num } from '../../core/toolkit/format';

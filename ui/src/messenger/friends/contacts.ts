@@ -6,8 +6,8 @@
  */
 import type { FriendsAnswer, FriendRequestEntry } from '@protocol/friends';
 import type { UserRecord } from '@protocol/users';
-import { html, render } from '../../core/html';
-import { loginFor } from '../../core/routes';
+import { html, render } from '../../base/html';
+import { loginFor } from '../../core/nav/routes';
 import { menu } from '../../core/toolkit/menu';
 import { errorToast, toast } from '../../core/toolkit/toast';
 import {

@@ -4,8 +4,8 @@
  * name shown through `RT.nameOf` follows), then runs the caller's callback. A failure shows the
  * server's message and runs nothing else.
  */
-import type { UserRecord } from '@protocol/users';
-import { attrs, html } from '../../core/html';
+import { attrs, html } from '../../base/html';
+import type { SocialCallback, SocialPerson } from '../../core/nav/views';
 import { confirmDialog, modal } from '../../core/toolkit/dialog';
 import { errorToast, toast } from '../../core/toolkit/toast';
 import { personName } from './people';
@@ -13,8 +13,8 @@ import type { FriendsApi, FriendsRt } from './ports';
 
 export const NICKNAME_MAX = 40;
 
-type Person = Pick<UserRecord, 'id'> & Partial<Pick<UserRecord, 'displayName' | 'username' | 'nickname'>>;
-export type Callback = (() => unknown) | null | undefined;
+type Person = SocialPerson;
+type Callback = SocialCallback;
 
 interface Deps {
   api: Pick<FriendsApi, 'setNickname' | 'removeFriend' | 'block'>;

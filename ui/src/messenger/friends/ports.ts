@@ -6,7 +6,7 @@
  */
 import type { FriendRequestAnswer, FriendSearchAnswer, FriendsAnswer } from '@protocol/friends';
 import type { UserRecord } from '@protocol/users';
-import type { MenuEntry } from '../../core/toolkit/menu';
+import type { SocialService } from '../../core/nav/views';
 
 export interface FriendsApi {
   readonly user: UserRecord | null;
@@ -30,15 +30,11 @@ export interface FriendsRt {
   on(name: 'friends' | 'friends:update', callback: (payload: unknown) => void): () => void;
 }
 
-/** The page registry's share: clean-up on leaving, and the shared social helpers. */
+/** The page registry's share: clean-up on leaving, and the messenger's helpers once there. */
 export interface FriendsViews {
   onLeave(action: () => void): void;
   scope(): { readonly left: boolean };
-  social?: {
-    menu?: (anchor: Element, entries: readonly MenuEntry[]) => unknown;
-    openDirect?: (userId: number) => unknown;
-    callUser?: (userId: number, video: boolean) => unknown;
-  };
+  social?: Partial<Pick<SocialService, 'openDirect' | 'callUser'>> | undefined;
 }
 
 /** Modules of later start-up steps, absent until they register. */

@@ -13,9 +13,9 @@ const tick = (root: Element, id: number, on = true) => {
   input.dispatchEvent(new Event('change', { bubbles: true }));
 };
 const shown = (root: Element) =>
-  Array.from(root.querySelectorAll<HTMLElement>('.picker-row'))
-    .filter((r) => !r.hidden)
-    .map((r) => r.querySelector('input')!.value);
+  Array.from(root.querySelectorAll<HTMLElement>('.picker-row')).map((r) => r.querySelector('input')!.value);
+const key = (target: Element, k: string, shiftKey = false) =>
+  target.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true }));
 
 describe('friendPicker', () => {
   const friends = [
@@ -61,6 +61,36 @@ describe('friendPicker', () => {
     tick(single, 2);
     tick(single, 3);
     expect(one()).toEqual([3]);
+  });
+
+  it('draws only the rows in view of a long list, keeps the choices across searches, and walks past them', async () => {
+    const many = Array.from({ length: 1000 }, (_, i) => person(i + 2, { username: `ami_${i + 2}` }));
+    const root = box();
+    const pick = await friendPicker(fakeRt(many), root);
+    const rows = root.querySelector<HTMLElement>('.picker-rows')!;
+    expect(shown(root).length).toBeLessThan(20);
+    expect(rows.style.height).toBe(`${1000 * 48}px`);
+    tick(root, 3);
+    const field = root.querySelector<HTMLInputElement>('.picker-search')!;
+    field.value = 'ami_99';
+    field.dispatchEvent(new Event('input'));
+    expect(shown(root)).toEqual(['99', '990', '991', '992', '993', '994', '995', '996', '997', '998', '999']);
+    tick(root, 999);
+    field.value = '';
+    field.dispatchEvent(new Event('input'));
+    expect(root.querySelector<HTMLInputElement>('input[value="3"]')!.checked).toBe(true);
+    expect(pick()).toEqual([3, 999]);
+
+    // Tab from the last row drawn goes on to the next match, drawn for it.
+    const drawn = root.querySelectorAll('.picker-row');
+    const last = drawn[drawn.length - 1]!.querySelector('input')!;
+    last.focus();
+    key(last, 'Tab');
+    const next = document.activeElement as HTMLInputElement;
+    expect(Number(next.value)).toBe(Number(last.value) + 1);
+    expect(next.closest('li')!.getAttribute('aria-posinset')).toBe(String(Number(last.value)));
+    key(next, 'ArrowUp');
+    expect(document.activeElement).toBe(root.querySelector(`input[value="${last.value}"]`));
   });
 
   it.each([
