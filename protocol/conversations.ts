@@ -26,7 +26,7 @@ export const ConversationRights = Type.Object({
 });
 export type ConversationRights = Static<typeof ConversationRights>;
 
-export const SLOW_MODE_VALUES = [0, 10, 30, 60, 300, 900, 3600] as const;
+export { DEFAULT_CHAT_SETTINGS, SLOW_MODE_VALUES } from './values';
 
 export const SlowMode = Type.Union([
   Type.Literal(0),
@@ -53,17 +53,6 @@ export const ConversationSettings = Type.Object(
   { additionalProperties: false },
 );
 export type ConversationSettings = Static<typeof ConversationSettings>;
-
-export const DEFAULT_CHAT_SETTINGS: Required<ConversationSettings> = {
-  sendMessages: true,
-  sendMedia: true,
-  addMembers: true,
-  changeInfo: true,
-  reactions: true,
-  pinMessages: false,
-  slowMode: 0,
-  signMessages: false,
-};
 
 /** A user record with the member's place in one conversation. */
 export const ChatMember = Type.Intersect([

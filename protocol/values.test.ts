@@ -1,8 +1,10 @@
 import { Value } from 'typebox/value';
 import { describe, expect, it } from 'vitest';
 import { REPORT_REASONS as REPORT_KEYS } from './reports';
+import { ConversationSettings } from './conversations';
 import { SettingsPatch, SETTING_KEYS } from './settings';
 import {
+  DEFAULT_CHAT_SETTINGS,
   REPORT_REASON_LABELS,
   REPORT_REASONS,
   refusedFileName,
@@ -15,6 +17,13 @@ describe('the protocol values', () => {
   it('the default of every setting is a value its schema accepts, and every key has one', () => {
     expect(Value.Check(SettingsPatch, SETTINGS_DEFAULTS)).toBe(true);
     expect([...SETTING_KEYS].sort()).toEqual(Object.keys(SettingsPatch.properties).sort());
+  });
+
+  it('every group setting has a default its schema accepts', () => {
+    expect(Value.Check(ConversationSettings, DEFAULT_CHAT_SETTINGS)).toBe(true);
+    expect(Object.keys(DEFAULT_CHAT_SETTINGS).sort()).toEqual(
+      Object.keys(ConversationSettings.properties).sort(),
+    );
   });
 
   it('the schema files hand out the same values, not copies', () => {

@@ -6,6 +6,35 @@
 
 type Of<T extends readonly string[]> = T[number];
 
+// ---- Group and channel settings ----
+
+/** The slow-mode delays a group or channel may set, in seconds (0: off). */
+export const SLOW_MODE_VALUES = [0, 10, 30, 60, 300, 900, 3600] as const;
+
+/** Every setting of a group or channel (`protocol/conversations.ts` checks them). */
+export interface ChatSettingsShape {
+  sendMessages: boolean;
+  sendMedia: boolean;
+  addMembers: boolean;
+  changeInfo: boolean;
+  reactions: boolean;
+  pinMessages: boolean;
+  slowMode: (typeof SLOW_MODE_VALUES)[number];
+  signMessages: boolean;
+}
+
+/** What a setting the record leaves out reads as. */
+export const DEFAULT_CHAT_SETTINGS: Readonly<ChatSettingsShape> = Object.freeze({
+  sendMessages: true,
+  sendMedia: true,
+  addMembers: true,
+  changeInfo: true,
+  reactions: true,
+  pinMessages: false,
+  slowMode: 0,
+  signMessages: false,
+});
+
 // ---- Preferences that follow the account ----
 
 export const LANGUAGES = ['fr', 'en'] as const;

@@ -12,6 +12,7 @@ import {
   publicLink,
   raiseReadMark,
   rightsOf,
+  settingsOf,
   typeIcon,
   upsertConversation,
   type Viewer,
@@ -181,6 +182,20 @@ describe('memberLabel and publicLink', () => {
     );
     expect(publicLink({ handle: 'club' })).toBe(`${origin}/@club`);
     expect(publicLink({ handle: null, inviteCode: null })).toBe(null);
+  });
+
+  it('absent settings read as their defaults; a value of the wrong kind too', () => {
+    expect(settingsOf({ settings: undefined as never })).toMatchObject({ sendMessages: true, slowMode: 0 });
+    expect(settingsOf({ settings: { pinMessages: true, slowMode: 30, reactions: 'no' as never } })).toEqual({
+      sendMessages: true,
+      sendMedia: true,
+      addMembers: true,
+      changeInfo: true,
+      reactions: true,
+      pinMessages: true,
+      slowMode: 30,
+      signMessages: false,
+    });
   });
 
   it('a missing rights object means no rights', () => {

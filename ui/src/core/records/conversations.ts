@@ -10,6 +10,7 @@
 import type { ChatMember, Conversation, ConversationRights } from '@protocol/conversations';
 import type { Message } from '@protocol/messages';
 import type { UserRecord } from '@protocol/users';
+import { DEFAULT_CHAT_SETTINGS, type ChatSettingsShape } from '@protocol/values';
 import { html, type SafeHtml } from '../../base/html';
 import { registered } from '../../base/registry';
 import { icon } from '../toolkit/icons';
@@ -173,6 +174,20 @@ export const NO_RIGHTS: Readonly<ConversationRights> = Object.freeze({
   react: false,
   media: false,
 });
+
+/** The group or channel settings, each absent one read as its default. */
+export function settingsOf(
+  conv: Partial<Pick<Conversation, 'settings'>> | null | undefined,
+): Readonly<ChatSettingsShape> {
+  const given = conv?.settings;
+  if (!given || typeof given !== 'object') return DEFAULT_CHAT_SETTINGS;
+  const out: Record<string, unknown> = { ...DEFAULT_CHAT_SETTINGS };
+  for (const [key, fallback] of Object.entries(DEFAULT_CHAT_SETTINGS)) {
+    const value = (given as Record<string, unknown>)[key];
+    if (typeof value === typeof fallback) out[key] = value;
+  }
+  return out as unknown as ChatSettingsShape;
+}
 
 /** The members the record carries, or none. */
 export function membersOf(conv: Partial<Pick<Conversation, 'members'>> | null | undefined): ChatMember[] {
