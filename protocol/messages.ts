@@ -173,31 +173,100 @@ export type MarkReadBody = Static<typeof MarkReadBody>;
 export const UnreadAnswer = Type.Object({ unread: Type.Integer({ minimum: 0 }) });
 export type UnreadAnswer = Static<typeof UnreadAnswer>;
 
+// ---- Widgets: polls and two-player games, their state kept in `meta` by the server ----
+
+export const POLL_QUESTION_MAX = 200;
+export const POLL_OPTION_MAX = 80;
+export const POLL_OPTIONS_MIN = 2;
+export const POLL_OPTIONS_MAX = 10;
+
+/** Tic-tac-toe, connect four, rock-paper-scissors. */
+export const GameKey = Type.Union([Type.Literal('ttt'), Type.Literal('c4'), Type.Literal('rps')]);
+export type GameKey = Static<typeof GameKey>;
+
+export const RpsChoice = Type.Union([Type.Literal('rock'), Type.Literal('paper'), Type.Literal('scissors')]);
+export type RpsChoice = Static<typeof RpsChoice>;
+
+/** A board cell: the first player's cross, the second's circle, or nothing. */
+export const Mark = Type.Union([Type.Literal('X'), Type.Literal('O')]);
+export type Mark = Static<typeof Mark>;
+
+/** `meta` of a poll. `votes` maps each answer's index to the ids of the members who chose it. */
+export const PollState = Type.Object({
+  widget: Type.Literal('poll'),
+  question: Type.String(),
+  options: Type.Array(Type.String()),
+  votes: Type.Record(Type.String(), Type.Array(Id)),
+  multi: Type.Boolean(),
+  closed: Type.Boolean(),
+});
+export type PollState = Static<typeof PollState>;
+
+export const GameStatus = Type.Union([Type.Literal('waiting'), Type.Literal('playing'), Type.Literal('over')]);
+export type GameStatus = Static<typeof GameStatus>;
+
+/**
+ * `meta` of a game. `board` holds 9 cells (tic-tac-toe) or 42 (connect four: 6 rows of 7 from
+ * the top, index = row × 7 + column). Rock-paper-scissors keeps `played` and, once the game is
+ * over, `choices`: until then the server never hands the choices to anybody.
+ */
+export const GameState = Type.Object({
+  widget: Type.Literal('game'),
+  game: GameKey,
+  status: GameStatus,
+  players: Type.Array(Id),
+  /** Index in `players` of the player whose turn it is. */
+  turn: Type.Integer({ minimum: 0, maximum: 1 }),
+  board: Type.Optional(Type.Array(Nullable(Mark))),
+  line: Type.Optional(Type.Array(Type.Integer({ minimum: 0 }))),
+  last: Type.Optional(Type.Integer({ minimum: 0 })),
+  winner: Type.Optional(Type.Union([Id, Type.Literal('draw')])),
+  forfeit: Type.Optional(Type.Boolean()),
+  played: Type.Optional(Type.Array(Id)),
+  choices: Type.Optional(Type.Record(Type.String(), RpsChoice)),
+  /** The message of the rematch, once one was asked for. */
+  rematchId: Type.Optional(Id),
+});
+export type GameState = Static<typeof GameState>;
+
 /** `sendWidget`: a poll, or a game by its key. */
 export const SendWidgetBody = Type.Union([
   Type.Object(
     {
       type: Type.Literal('poll'),
-      question: Type.String({ minLength: 1, maxLength: 300 }),
-      options: Type.Array(Type.String({ minLength: 1, maxLength: 100 }), { minItems: 2, maxItems: 10 }),
-      multi: Type.Boolean(),
+      question: Type.String({ minLength: 1, maxLength: POLL_QUESTION_MAX }),
+      options: Type.Array(Type.String({ minLength: 1, maxLength: POLL_OPTION_MAX }), {
+        minItems: POLL_OPTIONS_MIN,
+        maxItems: POLL_OPTIONS_MAX,
+      }),
+      multi: Type.Optional(Type.Boolean()),
     },
     { additionalProperties: false },
   ),
-  Type.Object(
-    { type: Type.Literal('game'), game: Type.String({ minLength: 1, maxLength: 40 }) },
-    { additionalProperties: false },
-  ),
+  Type.Object({ type: Type.Literal('game'), game: GameKey }, { additionalProperties: false }),
 ]);
 export type SendWidgetBody = Static<typeof SendWidgetBody>;
 
-/** `widgetAction`: the action, with what the widget needs of `option`, `cell` and `choice`. */
+export const WidgetAction = Type.Union([
+  Type.Literal('vote'),
+  Type.Literal('close'),
+  Type.Literal('join'),
+  Type.Literal('move'),
+  Type.Literal('forfeit'),
+  Type.Literal('rematch'),
+]);
+export type WidgetAction = Static<typeof WidgetAction>;
+
+/**
+ * `widgetAction`: the action, with what the widget needs: `option` (an answer's index), `cell`
+ * (a tic-tac-toe cell, or a connect-four column) or `choice` (rock-paper-scissors).
+ */
 export const WidgetActionBody = Type.Object(
   {
-    action: Type.String({ minLength: 1, maxLength: 40 }),
-    option: Type.Optional(Type.Integer({ minimum: 0 })),
-    cell: Type.Optional(Type.Integer({ minimum: 0 })),
-    choice: Type.Optional(Type.String({ maxLength: 100 })),
+    action: WidgetAction,
+    option: Type.Optional(Type.Integer({ minimum: 0, maximum: POLL_OPTIONS_MAX - 1 })),
+    cell: Type.Optional(Type.Integer({ minimum: 0, maximum: 41 })),
+    choice: Type.Optional(RpsChoice),
   },
   { additionalProperties: false },
 );

@@ -4,6 +4,7 @@ import { AuthErrors } from './auth';
 import { UserErrors } from './users';
 import { FriendErrors } from './friends';
 import { ConversationErrors } from './conversations';
+import { WidgetErrors } from './widgets';
 
 export const E = {
   ...CommonErrors,
@@ -11,6 +12,7 @@ export const E = {
   ...UserErrors,
   ...FriendErrors,
   ...ConversationErrors,
+  ...WidgetErrors,
 };
 
 export { AppError, delayText, fail, failField, failLater } from './app-error';
