@@ -114,6 +114,29 @@ test('the operations the local server offers accept the requests the client send
       await step('joinChat', () => api.joinChat({ handle }));
       await step('savedMessages', () => api.savedMessages());
 
+      // Administering the group: members, roles, a mute, the photo, the invitation, a ban
+      await as(alice);
+      await step('chatMembers', () => api.chatMembers(group.id));
+      await step('chatMembers q', () => api.chatMembers(group.id, bob.username.slice(0, 5)));
+      await step('setChatRole', () => api.setChatRole(group.id, bobUser.id, 'admin'));
+      await step('setChatRole member', () => api.setChatRole(group.id, bobUser.id, 'member'));
+      await step('muteMember', () => api.muteMember(group.id, bobUser.id, 60));
+      await step('muteMember 0', () => api.muteMember(group.id, bobUser.id, 0));
+      await step('resetInvite', () => api.resetInvite(group.id));
+      const png = Uint8Array.from(
+        atob(
+          'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+        ),
+        (c) => c.charCodeAt(0),
+      );
+      const form = new FormData();
+      form.append('file', new Blob([png], { type: 'image/png' }), 'photo.png');
+      await step('chatPhoto', () => api.chatPhoto(group.id, form));
+      await step('removeChatPhoto', () => api.removeChatPhoto(group.id));
+      await step('kickMember ban', () => api.kickMember(group.id, bobUser.id, true));
+      await step('chatBans', () => api.chatBans(group.id));
+      await step('unbanMember', () => api.unbanMember(group.id, bobUser.id));
+
       // Blocks and the end of a friendship
       await as(alice);
       await step('removeFriend', () => api.removeFriend(bobUser.id));

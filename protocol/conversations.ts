@@ -300,3 +300,17 @@ export const MuteMemberBody = Type.Object(
   { additionalProperties: false },
 );
 export type MuteMemberBody = Static<typeof MuteMemberBody>;
+
+/** `chatMembers`: display names and user names holding `q` (any case, accents aside). */
+export const ChatMembersQuery = Type.Object(
+  { q: Type.Optional(Type.String({ maxLength: 100 })) },
+  { additionalProperties: false },
+);
+export type ChatMembersQuery = Static<typeof ChatMembersQuery>;
+
+/** `kickMember`: `?ban=1` bans as well; the member's own id leaves the chat. */
+export const KickQuery = Type.Object(
+  { ban: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) },
+  { additionalProperties: false },
+);
+export type KickQuery = Static<typeof KickQuery>;

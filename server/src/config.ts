@@ -46,6 +46,8 @@ export interface UploadConfig {
   maxFiles: number;
   /** Bytes per file (25 MiB by default). */
   maxFileBytes: number;
+  /** Bytes of a chat photo (10 MiB by default). */
+  maxPhotoBytes: number;
   /** Lifetime of a signed media address, in seconds (one day by default). */
   mediaUrlTtlSeconds: number;
 }
@@ -161,6 +163,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     uploads: {
       maxFiles: int(env, 'UPLOAD_MAX_FILES', 10, 1, 100),
       maxFileBytes: int(env, 'UPLOAD_MAX_FILE_BYTES', 25 * 1024 * 1024, 1),
+      maxPhotoBytes: int(env, 'UPLOAD_MAX_PHOTO_BYTES', 10 * 1024 * 1024, 1),
       mediaUrlTtlSeconds: int(env, 'MEDIA_URL_TTL', 24 * 3600, 60),
     },
   };

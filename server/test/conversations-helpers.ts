@@ -103,3 +103,15 @@ export function recorder(socket: Socket, names: string[]) {
 
 /** Lets in-flight events arrive. */
 export const settle = (ms = 60) => new Promise((r) => setTimeout(r, ms));
+
+/** The payload of the next event of that name (and matching `when`) the socket receives. */
+export function nextEvent(socket: Socket, name: string, when: (payload: any) => boolean = () => true) {
+  return new Promise<any>((resolve) => {
+    const seen = (payload: unknown) => {
+      if (!when(payload)) return;
+      socket.off(name, seen);
+      resolve(payload);
+    };
+    socket.on(name, seen);
+  });
+}

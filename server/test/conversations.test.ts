@@ -248,10 +248,9 @@ describe('updating and leaving', () => {
     expect((await listOf(a!)).data.map((x: { id: number }) => x.id)).not.toContain(id);
   });
 
-  it('refuses removing somebody else for now, and deletes a chat its last member leaves', async () => {
+  it('deletes a chat its last member leaves', async () => {
     const [a, b] = await w.members(2);
     const id = await w.community(a!, [b!]);
-    expect((await w.api(a!, 'DELETE', `/conversations/${id}/members/${b!.user.id}`)).status).toBe(403);
     await w.api(b!, 'DELETE', `/conversations/${id}/members/${b!.user.id}`);
     await w.api(a!, 'DELETE', `/conversations/${id}/members/${a!.user.id}`);
     const left = await s.app.db

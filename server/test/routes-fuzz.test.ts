@@ -72,7 +72,7 @@ async function countWrites(t: TestServer): Promise<void> {
     return;
   }
   const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'
-    AND name NOT LIKE 'sqlite%' AND name NOT LIKE 'kysely%' AND name NOT LIKE 'messages_fts%'
+    AND name NOT LIKE 'sqlite%' AND name NOT LIKE 'kysely%' AND name NOT LIKE '%\\_fts%' ESCAPE '\\'
     AND name <> 'fuzz_writes'`.execute(db);
   for (const { name } of tables.rows) {
     for (const op of ['INSERT', 'UPDATE', 'DELETE']) {

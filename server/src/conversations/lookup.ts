@@ -5,7 +5,8 @@ import { byInviteCode, handleHolder, publicByHandle } from '../stores/conversati
 import type { Executor } from '../stores/executor';
 import { isBanned, isMember } from '../stores/members';
 import { isCommunity, type ConversationRow } from './access';
-import { fallbackTitle } from './records';
+import type { MediaUrl } from './messages';
+import { fallbackTitle, photoAddress } from './records';
 
 export const HANDLE_RE = /^[A-Za-z0-9_]{3,32}$/;
 
@@ -25,6 +26,7 @@ export async function linkPreview(
   db: Executor,
   conv: ConversationRow,
   userId: number,
+  mediaUrl: MediaUrl,
 ): Promise<ChatLinkPreview> {
   const [member, banned] = await Promise.all([isMember(db, conv.id, userId), isBanned(db, conv.id, userId)]);
   return {
@@ -33,7 +35,7 @@ export async function linkPreview(
     title: fallbackTitle(conv.type, conv.name, []),
     handle: conv.handle,
     memberCount: conv.member_count,
-    photoUrl: conv.photo_url,
+    photoUrl: photoAddress(conv.photo_name, mediaUrl),
     icon: conv.icon,
     name: conv.name,
     description: conv.description,

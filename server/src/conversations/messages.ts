@@ -13,6 +13,7 @@ import {
   type AttachmentRow,
   type MessageRow,
 } from '../stores/messages';
+import { shownMeta } from '../widgets';
 import { parseJson } from './util';
 
 export type { AttachmentRow, MessageRow };
@@ -118,7 +119,8 @@ function toMessage(
         ? []
         : [...reactions].map(([emoji, users]) => ({ emoji, count: users.length, users })),
     attachments: deleted || files.length === 0 ? [] : files.map((f) => attachmentRecord(f, mediaUrl)),
-    meta: deleted ? null : parseJson<Record<string, unknown>>(row.meta),
+    // What a game in progress keeps secret stays on the server.
+    meta: deleted ? null : shownMeta(parseJson<Record<string, unknown>>(row.meta)),
   };
 }
 

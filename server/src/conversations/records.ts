@@ -25,12 +25,16 @@ import {
   type MemberRow,
 } from './access';
 import { chatSettings } from './chat-settings';
-import { lastMessagePreviews } from './messages';
+import { lastMessagePreviews, type MediaUrl } from './messages';
 
 /** Members carried inside a group's record; the full list is paged by the member list. */
 const MEMBERS_IN_RECORD = 50;
 
 const ROLE_ORDER: Record<ChatRole, number> = { owner: 0, admin: 1, member: 2 };
+
+/** The signed address of a chat photo, handed only with the records of those who may see it. */
+export const photoAddress = (storedName: string | null, mediaUrl: MediaUrl): string | null =>
+  storedName ? mediaUrl(storedName) : null;
 
 export function fallbackTitle(
   type: Conversation['type'],
@@ -59,6 +63,7 @@ export async function conversationRecords(
   db: Executor,
   viewerId: number,
   wanted: number[],
+  mediaUrl: MediaUrl,
 ): Promise<Conversation[]> {
   const unique = [...new Set(wanted)];
   if (unique.length === 0) return [];
@@ -127,7 +132,7 @@ export async function conversationRecords(
           ? (other?.displayName ?? 'Membre supprimé')
           : fallbackTitle(conv.type, conv.name, names),
       icon: conv.icon,
-      photoUrl: conv.photo_url,
+      photoUrl: photoAddress(conv.photo_name, mediaUrl),
       description: conv.description,
       members: chatMembers,
       memberCount: conv.member_count,
@@ -153,8 +158,13 @@ export async function conversationRecords(
   });
 }
 
-export async function conversationRecord(db: Executor, viewerId: number, id: number): Promise<Conversation> {
-  const [record] = await conversationRecords(db, viewerId, [id]);
+export async function conversationRecord(
+  db: Executor,
+  viewerId: number,
+  id: number,
+  mediaUrl: MediaUrl,
+): Promise<Conversation> {
+  const [record] = await conversationRecords(db, viewerId, [id], mediaUrl);
   if (!record) throw new Error(`conversation ${id} vanished`);
   return record;
 }

@@ -10,21 +10,22 @@ import type { Executor } from '../stores/executor';
 import { membershipsOf } from '../stores/conversations';
 import type { MessageRow } from '../stores/messages';
 import { matchingMessages, publicChats, type ChatRow } from '../stores/search';
-import { fallbackTitle } from './records';
+import type { MediaUrl } from './messages';
+import { fallbackTitle, photoAddress } from './records';
 
 const CHAT_HITS = 10;
 const MESSAGE_HITS = 20;
 const DIRECTORY_SIZE = 50;
 const HIT_TEXT_MAX = 200;
 
-function summary(r: ChatRow): ChatSummary {
+function summary(r: ChatRow, mediaUrl: MediaUrl): ChatSummary {
   return {
     id: r.id,
     type: r.type,
     title: fallbackTitle(r.type, r.name, []),
     handle: r.handle,
     memberCount: r.member_count,
-    photoUrl: r.photo_url,
+    photoUrl: photoAddress(r.photo_name, mediaUrl),
     icon: r.icon,
     name: r.name,
   };
@@ -44,7 +45,12 @@ async function messageHits(db: Executor, userId: number, query: string): Promise
   }));
 }
 
-export async function globalSearch(db: Executor, userId: number, query: string): Promise<GlobalSearchAnswer> {
+export async function globalSearch(
+  db: Executor,
+  userId: number,
+  query: string,
+  mediaUrl: MediaUrl,
+): Promise<GlobalSearchAnswer> {
   const q = query.trim();
   if (q.replace(/^@/, '').length < 2) return { chats: [], people: [], messages: [] };
   const [chats, people, messages] = await Promise.all([
@@ -52,7 +58,7 @@ export async function globalSearch(db: Executor, userId: number, query: string):
     searchMembers(db, userId, q),
     messageHits(db, userId, q),
   ]);
-  return { chats: chats.map(summary), people, messages };
+  return { chats: chats.map((r) => summary(r, mediaUrl)), people, messages };
 }
 
 export async function discover(
@@ -60,6 +66,7 @@ export async function discover(
   userId: number,
   query: string,
   type: 'group' | 'channel',
+  mediaUrl: MediaUrl,
 ): Promise<DirectoryEntry[]> {
   const rows = await publicChats(db, chatQuery(query), type, DIRECTORY_SIZE);
   if (rows.length === 0) return [];
@@ -69,7 +76,11 @@ export async function discover(
     rows.map((r) => r.id),
   );
   const member = new Set(mine.map((m) => m.conversation_id));
-  return rows.map((r) => ({ ...summary(r), description: r.description, isMember: member.has(r.id) }));
+  return rows.map((r) => ({
+    ...summary(r, mediaUrl),
+    description: r.description,
+    isMember: member.has(r.id),
+  }));
 }
 
 /** Text search inside one conversation, oldest first, as the member sees it. */

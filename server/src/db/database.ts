@@ -17,6 +17,7 @@ import type { Dialect } from './dialect';
 import { migrations } from './migrations';
 import { migrations as postgresMigrations } from './migrations/postgres';
 import { openPostgres, startFailure } from './postgres';
+import { foldText } from './fts';
 import { keepHandle, withKeptStatements } from './statements';
 
 export type Db = Kysely<Database>;
@@ -88,6 +89,9 @@ export async function openDatabase(options: StorageOptions): Promise<OpenedDatab
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  sqlite.function('tessarine_fold', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? foldText(text) : null,
+  );
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withKeptStatements(sqlite) }) });
   try {
     await migrate(db, 'sqlite');

@@ -32,3 +32,24 @@ export function ftsMatch(query: string): string | null {
   if (words.length === 0) return null;
   return words.map((w, i) => `"${w}"${i === words.length - 1 ? '*' : ''}`).join(' ');
 }
+
+/**
+ * A text as the name searches compare it: accents off, lower case, invisible characters out.
+ * SQLite gets it as the SQL function `tessarine_fold` (PostgreSQL has its own of that name,
+ * over `unaccent`), for searches too short for the trigram indexes.
+ */
+export const foldText = (text: string): string =>
+  text.replace(INVISIBLE, '').normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+
+/** The shortest text the trigram indexes can look up; shorter ones are matched by scanning. */
+export const TRIGRAM_MIN = 3;
+
+/**
+ * The FTS5 trigram expression for a text matched anywhere, as typed (one quoted phrase, so no
+ * operator reaches the query syntax); null when the text is too short for the index.
+ */
+export function trigramMatch(text: string): string | null {
+  const clean = text.replace(INVISIBLE, '');
+  if ([...clean].length < TRIGRAM_MIN) return null;
+  return `"${clean.replace(/"/g, '""')}"`;
+}

@@ -88,10 +88,47 @@ export const ConversationErrors = defineErrors({
   needAdmin: { code: 'NEED_ADMIN', status: 403, message: 'Seuls les admins peuvent faire cela' },
   needAddRight: { code: 'NEED_ADD_RIGHT', status: 403, message: 'Tu ne peux pas ajouter de membres ici' },
   needOwner: { code: 'NEED_OWNER', status: 403, message: 'Seul le propriétaire peut faire cela' },
-  kickNotReady: {
-    code: 'KICK_NOT_AVAILABLE',
+  cannotManageOwner: {
+    code: 'CANNOT_MANAGE_OWNER',
     status: 403,
-    message: 'Tu ne peux pas retirer ce membre',
+    message: 'Personne ne peut gérer le propriétaire',
+  },
+  ownerManagesAdmins: {
+    code: 'OWNER_MANAGES_ADMINS',
+    status: 403,
+    message: 'Seul le propriétaire peut gérer les admins',
+  },
+  notChatMember: {
+    code: 'NOT_CHAT_MEMBER',
+    status: 404,
+    message: 'Ce membre ne fait pas partie de la discussion',
+  },
+  banSelf: { code: 'SELF_ADMINISTRATION', status: 400, message: 'Tu ne peux pas te bannir toi-même' },
+  muteSelf: {
+    code: 'SELF_ADMINISTRATION',
+    status: 400,
+    message: 'Tu ne peux pas te mettre toi-même en sourdine',
+  },
+  roleSelf: {
+    code: 'SELF_ADMINISTRATION',
+    status: 400,
+    message: 'Tu ne peux pas changer ton propre rôle',
+  },
+  muteGroupsOnly: {
+    code: 'MUTE_GROUPS_ONLY',
+    status: 400,
+    message: 'La sourdine ne vaut que dans un groupe',
+  },
+  muteAdmin: {
+    code: 'MUTE_ADMIN',
+    status: 400,
+    message: 'Un admin peut toujours écrire : retire-lui d’abord ses droits',
+  },
+  photoRequired: { code: 'VALIDATION', status: 400, message: 'Choisis une photo' },
+  notAnImage: {
+    code: 'NOT_AN_IMAGE',
+    status: 400,
+    message: 'La photo doit être une image PNG, JPEG, GIF, WebP, AVIF ou HEIC',
   },
   notACommunity: {
     code: 'NOT_A_COMMUNITY',

@@ -1,6 +1,6 @@
 /**
- * `GET /media/{stored name}?e=…&s=…`: a message file, for whoever holds an unexpired signed
- * address (handed only to those who may read the conversation). Served with its real content
+ * `GET /media/{stored name}?e=…&s=…`: a message file or a chat photo, for whoever holds an
+ * unexpired signed address (handed only to those who may read the conversation). Served with its real content
  * type and `nosniff`; only pictures, sound, video, PDF and plain text show inline, everything
  * else (HTML, SVG, XML, scripts, unknown data) is always an attachment. Ranges are honoured,
  * so audio and video can seek.
@@ -10,7 +10,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { Type } from 'typebox';
 import { E, fail } from '../errors';
+import { isChatPhoto } from '../stores/conversations';
 import { fileByStoredName } from '../stores/messages';
+import { imageMimeOf } from './sniff';
 import { verifyMediaSignature } from './signing';
 import { storedPath, sweepPartials } from './storage';
 
@@ -55,6 +57,12 @@ export function parseRange(
 
 export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   sweepPartials(app.config);
+  /** A chat photo's type and name: always a picture, as the upload made sure. */
+  const chatPhoto = async (name: string) => {
+    const mime = imageMimeOf(name);
+    if (!mime || !(await isChatPhoto(app.db, name))) return undefined;
+    return { mime, name: `photo${name.slice(name.lastIndexOf('.'))}` };
+  };
   app.get(
     '/media/:name',
     { schema: { params: MediaParams, querystring: MediaQuery } },
@@ -64,7 +72,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!full || !verifyMediaSignature(app.config.secret, name, request.query.e, request.query.s)) {
         fail(E.mediaNotFound);
       }
-      const row = await fileByStoredName(app.db, name);
+      const row = (await fileByStoredName(app.db, name)) ?? (await chatPhoto(name));
       const stat = await fs.promises.stat(full).catch(() => null);
       if (!row || !stat?.isFile()) fail(E.mediaNotFound);
 

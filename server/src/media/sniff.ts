@@ -134,3 +134,18 @@ export function imageSize(head: Buffer, mime: string): { width: number; height: 
   }
   return null;
 }
+
+const IMAGE_MIMES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  heic: 'image/heic',
+};
+
+/** The type of a stored picture from the extension the server gave it; null for anything else. */
+export function imageMimeOf(storedName: string): string | null {
+  const ext = /\.([a-z0-9]+)$/.exec(storedName)?.[1];
+  return (ext && Object.hasOwn(IMAGE_MIMES, ext) && IMAGE_MIMES[ext]) || null;
+}

@@ -48,7 +48,7 @@ export function displayName(raw: string | undefined): string {
 
 const mib = (bytes: number): string => `${Math.floor(bytes / (1024 * 1024)) || 1} Mo`;
 
-async function storeOne(config: Config, part: MultipartFile): Promise<StoredUpload> {
+async function storeOne(config: Config, part: MultipartFile, maxBytes: number): Promise<StoredUpload> {
   const name = displayName(part.filename);
   const chunks: Buffer[] = [];
   let headLength = 0;
@@ -67,8 +67,7 @@ async function storeOne(config: Config, part: MultipartFile): Promise<StoredUplo
   const partial = path.join(mediaDir(config), provisional + PARTIAL_SUFFIX);
   try {
     await pipeline(part.file, tap, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
-    if (part.file.truncated)
-      fail(E.fileTooLarge, { message: `${name} dépasse ${mib(config.uploads.maxFileBytes)}` });
+    if (part.file.truncated) fail(E.fileTooLarge, { message: `${name} dépasse ${mib(maxBytes)}` });
     const head = Buffer.concat(chunks);
     const type = kindFor(head, name);
     const storedName = `${provisional}.${type.extension}`;
@@ -86,7 +85,7 @@ async function storeOne(config: Config, part: MultipartFile): Promise<StoredUplo
   } catch (err) {
     await fs.promises.rm(partial, { force: true });
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      fail(E.fileTooLarge, { message: `${name} dépasse ${mib(config.uploads.maxFileBytes)}` });
+      fail(E.fileTooLarge, { message: `${name} dépasse ${mib(maxBytes)}` });
     }
     throw err;
   }
@@ -105,7 +104,7 @@ export async function readUploadForm(request: FastifyRequest, config: Config): P
         if (files.length >= config.uploads.maxFiles) {
           fail(E.tooManyFiles, { message: `${config.uploads.maxFiles} fichiers maximum par message` });
         }
-        files.push(await storeOne(config, part));
+        files.push(await storeOne(config, part, config.uploads.maxFileBytes));
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value;
       }
@@ -116,17 +115,49 @@ export async function readUploadForm(request: FastifyRequest, config: Config): P
       config,
       files.map((f) => f.storedName),
     );
-    if (err instanceof AppError) throw err;
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_FILES_LIMIT')
-      fail(E.tooManyFiles, { message: `${config.uploads.maxFiles} fichiers maximum par message` });
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      fail(E.fileTooLarge, { message: `Un fichier dépasse ${mib(config.uploads.maxFileBytes)}` });
+    uploadFailure(
+      err,
+      `${config.uploads.maxFiles} fichiers maximum par message`,
+      config.uploads.maxFileBytes,
+    );
+  }
+}
+
+/** Turns what the multipart reader threw into the refusal the member reads. */
+function uploadFailure(err: unknown, tooMany: string, maxBytes: number): never {
+  if (err instanceof AppError) throw err;
+  const code = (err as { code?: string }).code;
+  if (code === 'FST_FILES_LIMIT') fail(E.tooManyFiles, { message: tooMany });
+  if (code === 'FST_REQ_FILE_TOO_LARGE')
+    fail(E.fileTooLarge, { message: `Un fichier dépasse ${mib(maxBytes)}` });
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') fail(E.unsupportedMediaType);
+  if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') fail(E.payloadTooLarge);
+  // Broken or truncated multipart data.
+  fail(E.badUpload);
+}
+
+/**
+ * A chat photo: one picture in the field `file`, judged by its real content (never SVG, which
+ * is no picture to the sniffer), at most `maxPhotoBytes`.
+ */
+export async function readPhotoUpload(request: FastifyRequest, config: Config): Promise<StoredUpload> {
+  const maxBytes = config.uploads.maxPhotoBytes;
+  let photo: StoredUpload | null = null;
+  await fs.promises.mkdir(mediaDir(config), { recursive: true });
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file')
+        fail(E.badUpload, { message: `Champ de fichier inconnu : ${part.fieldname}` });
+      if (photo) fail(E.tooManyFiles, { message: 'Une seule photo à la fois' });
+      photo = await storeOne(config, part, maxBytes);
+      if (photo.kind !== 'image') fail(E.notAnImage);
     }
-    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') fail(E.unsupportedMediaType);
-    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') fail(E.payloadTooLarge);
-    // Broken or truncated multipart data.
-    fail(E.badUpload);
+    if (!photo) fail(E.photoRequired);
+    return photo;
+  } catch (err) {
+    if (photo) await removeStored(config, [photo.storedName]);
+    uploadFailure(err, 'Une seule photo à la fois', maxBytes);
   }
 }
 
@@ -137,5 +168,15 @@ export const multipartLimits = (config: Config) => ({
   fields: 10,
   parts: config.uploads.maxFiles + 11,
   fieldSize: 64 * 1024,
+  headerPairs: 200,
+});
+
+/** The multipart limits of a chat photo (one spare file to notice the extra). */
+export const photoLimits = (config: Config) => ({
+  fileSize: config.uploads.maxPhotoBytes,
+  files: 2,
+  fields: 5,
+  parts: 7,
+  fieldSize: 1024,
   headerPairs: 200,
 });

@@ -12,6 +12,7 @@ import friends from './friends';
 import conversations from './conversations';
 import messages from './messages';
 import scheduled from './scheduled';
+import chatAdmin from './chat-admin';
 
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   installSignInCheck(api); // app.requireUser / app.optionalUser, before every area
@@ -23,4 +24,5 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(conversations);
   await api.register(messages);
   await api.register(scheduled);
+  await api.register(chatAdmin);
 }

@@ -14,6 +14,7 @@ import { mediaUrlFor } from '../media/storage';
 import { transaction } from '../stores/executor';
 import { byClientId, insertMessage, quoted, type MessageRow } from '../stores/messages';
 import { dueIds, nextDueAt, scheduledById, takeScheduled } from '../stores/scheduled';
+import { startTimedJob, type TimedJob } from './timer';
 
 export const scheduledClientId = (id: number): string => `scheduled-${id}`;
 
@@ -57,70 +58,21 @@ export async function sendScheduled(app: FastifyInstance, scheduledId: number): 
   return true;
 }
 
-export interface Scheduler {
-  /** Looks again for the next due time (after a message was scheduled or removed). */
-  wake(): void;
-  stop(): void;
-}
+export type Scheduler = TimedJob;
 
-/** Longest single wait, so a clock change or a missed wake-up costs at most this much. */
-const MAX_WAIT_MS = 60_000;
+const PASS_SIZE = 200;
 
 export function startScheduler(app: FastifyInstance): Scheduler {
-  let timer: NodeJS.Timeout | null = null;
-  let running = false;
-  let again = false;
-  let stopped = false;
-
-  const arm = async () => {
-    if (stopped) return;
-    const next = await nextDueAt(app.db);
-    if (stopped) return;
-    if (timer) clearTimeout(timer);
-    timer = null;
-    if (!next) return;
-    const wait = Math.min(Math.max(0, Date.parse(next) - Date.now()), MAX_WAIT_MS);
-    timer = setTimeout(() => void tick(), wait);
-  };
-
-  // One pass at a time; a wake during a pass runs another pass after it.
-  const tick = async () => {
-    if (stopped) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    running = true;
-    try {
-      do {
-        again = false;
-        const due = await dueIds(app.db, nowIso(), 200);
-        for (const d of due) {
-          if (stopped) return;
-          await sendScheduled(app, d);
-        }
-        if (due.length === 200) again = true;
-      } while (again && !stopped);
-      await arm();
-    } catch (err) {
-      if (!stopped) {
-        app.log.error({ err }, 'scheduled messages pass failed');
-        timer = setTimeout(() => void tick(), MAX_WAIT_MS);
+  return startTimedJob(app, {
+    name: 'scheduled messages',
+    nextDueAt: () => nextDueAt(app.db),
+    async runDue(isStopped) {
+      const due = await dueIds(app.db, nowIso(), PASS_SIZE);
+      for (const d of due) {
+        if (isStopped()) return false;
+        await sendScheduled(app, d);
       }
-    } finally {
-      running = false;
-    }
-  };
-
-  void tick();
-  return {
-    wake() {
-      void tick();
+      return due.length === PASS_SIZE;
     },
-    stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
-    },
-  };
+  });
 }

@@ -7,7 +7,7 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { ChatRole } from '@protocol/conversations';
 import type { ConversationMembersTable, ConversationsTable } from '../db/tables/conversations';
-import type { Executor, Trx } from './executor';
+import { dialectOf, type Executor, type Trx } from './executor';
 import { all, ids, one } from './statements';
 import { lookupText } from './text';
 
@@ -185,7 +185,7 @@ export const sharedCommunities = (ex: Executor, a: number, b: number, limit: num
     .innerJoin('conversation_members as y', (j) =>
       j.onRef('y.conversation_id', '=', 'c.id').on('y.user_id', '=', b),
     )
-    .select(['c.id', 'c.type', 'c.name', 'c.handle', 'c.member_count', 'c.photo_url', 'c.icon'])
+    .select(['c.id', 'c.type', 'c.name', 'c.handle', 'c.member_count', 'c.photo_name', 'c.icon'])
     .where('c.type', 'in', ['group', 'channel'])
     .orderBy('c.last_activity_at', 'desc')
     .limit(limit)
@@ -241,3 +241,27 @@ export async function updateMemberCount(trx: Trx, conversationId: number): Promi
     .where('id', '=', conversationId)
     .execute();
 }
+
+/** Whether a stored file is some chat's photo (the media route serves those too). */
+export async function isChatPhoto(ex: Executor, storedName: string): Promise<boolean> {
+  const row = await ex
+    .selectFrom('conversations')
+    .select('id')
+    .where('photo_name', '=', storedName)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Reads a conversation and holds its row until the transaction ends: `FOR UPDATE` on
+ * PostgreSQL; on SQLite a write that changes nothing, which takes the database's write lock
+ * at once (the transaction starts as an immediate one would).
+ */
+export const lockConversation = (trx: Trx, id: number): Promise<ConversationRow | undefined> =>
+  dialectOf(trx) === 'postgres'
+    ? one<ConversationRow>(trx, 'SELECT * FROM conversations WHERE id = ? FOR UPDATE', id)
+    : one<ConversationRow>(
+        trx,
+        'UPDATE conversations SET member_count = member_count WHERE id = ? RETURNING *',
+        id,
+      );

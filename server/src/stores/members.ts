@@ -7,8 +7,11 @@
 import { sql, type Updateable } from 'kysely';
 import type { ChatRole } from '@protocol/conversations';
 import type { ConversationMembersTable } from '../db/tables/conversations';
-import type { Executor, Trx } from './executor';
-import { run } from './statements';
+import { trigramMatch } from '../db/fts';
+import { dialectOf, type Executor, type Trx } from './executor';
+import { likeEscape } from './search';
+import { all, run } from './statements';
+import { lookupText } from './text';
 
 export async function addMemberRows(
   trx: Trx,
@@ -219,3 +222,117 @@ export async function othersCount(ex: Executor, conversationId: number, userId: 
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+// --- The member list, bans and mutes of the chat administration.
+
+/** A member's place in lists: owner, admins, members; the same expression as the list's index. */
+const ROLE_RANK = "CASE m.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END";
+
+export interface ListedRole {
+  user_id: number;
+  role: ChatRole;
+}
+
+/**
+ * One page of a chat's members whose user name or display name holds `q` (any case, accents
+ * aside, taken literally; empty: everybody), owner first, then admins, then members by
+ * arrival. `staffOnly` leaves plain members out.
+ */
+export async function memberPage(
+  ex: Executor,
+  p: { conversationId: number; q: string; staffOnly: boolean; limit: number },
+): Promise<ListedRole[]> {
+  const staff = p.staffOnly ? "AND m.role <> 'member'" : '';
+  const order = `ORDER BY ${ROLE_RANK}, m.joined_at, m.user_id LIMIT ?`;
+  const q = lookupText(p.q);
+  if (!q) {
+    return all<ListedRole>(
+      ex,
+      `SELECT m.user_id, m.role FROM conversation_members m WHERE m.conversation_id = ? ${staff} ${order}`,
+      p.conversationId,
+      p.limit,
+    );
+  }
+  const match = trigramMatch(q);
+  if (match && dialectOf(ex) === 'sqlite') {
+    return all<ListedRole>(
+      ex,
+      `SELECT m.user_id, m.role FROM users_fts f
+        JOIN conversation_members m ON m.conversation_id = ? AND m.user_id = f.rowid
+        WHERE users_fts MATCH ? ${staff} ${order}`,
+      p.conversationId,
+      match,
+      p.limit,
+    );
+  }
+  // PostgreSQL's trigram indexes serve this LIKE; on SQLite it is the scan of a short query.
+  const pattern = `%${likeEscape(q)}%`;
+  return all<ListedRole>(
+    ex,
+    `SELECT m.user_id, m.role FROM conversation_members m JOIN users u ON u.id = m.user_id
+      WHERE m.conversation_id = ? ${staff}
+        AND (tessarine_fold(u.username) LIKE tessarine_fold(?) ESCAPE '\\'
+          OR tessarine_fold(u.display_name) LIKE tessarine_fold(?) ESCAPE '\\')
+      ${order}`,
+    p.conversationId,
+    pattern,
+    pattern,
+    p.limit,
+  );
+}
+
+export async function banMember(trx: Trx, conversationId: number, userId: number, at: string): Promise<void> {
+  await trx
+    .insertInto('conversation_bans')
+    .values({ conversation_id: conversationId, user_id: userId, created_at: at })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+}
+
+export async function unbanMember(ex: Executor, conversationId: number, userId: number): Promise<void> {
+  await ex
+    .deleteFrom('conversation_bans')
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** The members banned from a chat, the latest first. */
+export async function bannedIds(ex: Executor, conversationId: number, limit: number): Promise<number[]> {
+  const rows = await ex
+    .selectFrom('conversation_bans')
+    .select('user_id')
+    .where('conversation_id', '=', conversationId)
+    .orderBy('created_at', 'desc')
+    .orderBy('user_id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.user_id);
+}
+
+/** When the next running mute ends, if any. */
+export async function nextMuteEnd(ex: Executor): Promise<string | null> {
+  const row = await ex
+    .selectFrom('conversation_members')
+    .select((eb) => eb.fn.min('muted_until').as('at'))
+    .where('muted_until', 'is not', null)
+    .executeTakeFirst();
+  return (row?.at as string | null | undefined) ?? null;
+}
+
+/**
+ * Ends the mutes whose time has come and answers whose they were. One statement clears and
+ * answers each row, so when several servers run it at once every mute's end is claimed, and
+ * told, by exactly one of them.
+ */
+export const endMutes = (
+  ex: Executor,
+  now: string,
+): Promise<{ conversation_id: number; user_id: number }[]> =>
+  ex
+    .updateTable('conversation_members')
+    .set({ muted_until: null })
+    .where('muted_until', 'is not', null)
+    .where('muted_until', '<=', now)
+    .returning(['conversation_id', 'user_id'])
+    .execute();

@@ -8,7 +8,7 @@ import type { Selectable, Updateable } from 'kysely';
 import type { ForwardRef, ReplyRef } from '@protocol/messages';
 import type { AttachmentKind } from '@protocol/messages';
 import type { AttachmentsTable, MessagesTable } from '../db/tables/conversations';
-import type { Executor, Trx } from './executor';
+import { dialectOf, type Executor, type Trx } from './executor';
 import { all, ids, one, run } from './statements';
 import { notHiddenFor } from './visibility';
 
@@ -470,3 +470,13 @@ export async function referencedNames(ex: Executor, storedNames: string[]): Prom
     .execute();
   return new Set(rows.map((r) => r.stored_name));
 }
+
+/**
+ * Reads a message and holds its row until the transaction ends (`FOR UPDATE` on PostgreSQL; on
+ * SQLite a write that changes nothing takes the write lock at once), so whatever is computed
+ * from it is written before anybody else reads it.
+ */
+export const lockMessage = (trx: Trx, id: number): Promise<MessageRow | undefined> =>
+  dialectOf(trx) === 'postgres'
+    ? one<MessageRow>(trx, 'SELECT * FROM messages WHERE id = ? FOR UPDATE', id)
+    : one<MessageRow>(trx, 'UPDATE messages SET pinned = pinned WHERE id = ? RETURNING *', id);

@@ -51,7 +51,7 @@ export interface ChatRow {
   name: string | null;
   handle: string | null;
   member_count: number;
-  photo_url: string | null;
+  photo_name: string | null;
   icon: string | null;
   description: string | null;
 }
@@ -65,7 +65,7 @@ export async function publicChats(
 ): Promise<ChatRow[]> {
   const pattern = `%${likeEscape(q)}%`;
   const rows = await sql<ChatRow>`
-    SELECT id, type, name, handle, member_count, photo_url, icon, description FROM conversations
+    SELECT id, type, name, handle, member_count, photo_name, icon, description FROM conversations
     WHERE is_public = 1 AND type IN ('group', 'channel')
       ${type ? sql`AND type = ${type}` : sql``}
       ${

@@ -5,11 +5,7 @@
  * in progress loses its `choices`, so nobody learns the other player's choice before the end.
  */
 import { Value } from 'typebox/value';
-import {
-  GameState,
-  PollState,
-  type WidgetActionBody,
-} from '@protocol/messages';
+import { GameState, PollState, type WidgetActionBody } from '@protocol/messages';
 import { E, fail } from '../errors';
 import { forfeitGame, joinGame, playMove, rematchOf } from './games';
 import { closePoll, vote } from './poll';

@@ -53,7 +53,8 @@ describe.runIf(dialects().length === 2)('SQLite and PostgreSQL side by side', ()
     const key = new Set(keys.rows.map((r) => `${r.tbl}.${r.col}`));
     const shape = async (e: Engine) =>
       (await e.storage.db.introspection.getTables())
-        .filter((t) => !t.name.startsWith('messages_fts'))
+        // Full-text indexes (SQLite's `*_fts` tables) have no twin: PostgreSQL indexes the rows.
+        .filter((t) => !/_fts(_|$)/.test(t.name))
         .map((t) => ({
           table: t.name,
           columns: t.columns

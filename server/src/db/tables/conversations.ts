@@ -14,7 +14,8 @@ export interface ConversationsTable {
   name: string | null;
   description: string | null;
   icon: string | null;
-  photo_url: string | null;
+  /** The server's stored file name of the chat photo, signed into an address for each record. */
+  photo_name: string | null;
   is_public: Generated<number>;
   handle: string | null;
   /** Lower-cased handle: handles are unique whatever their case. */

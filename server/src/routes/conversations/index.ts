@@ -23,7 +23,6 @@ import {
   GlobalSearchAnswer,
   HandleAvailableQuery,
   JoinChatBody,
-  MemberParams,
   OpenDirectBody,
   SearchQuery,
   UpdateConversationMeBody,
@@ -43,11 +42,10 @@ import {
   checkInvitees,
   deleteConversation,
   joinConversation,
-  leaveConversation,
   systemLine,
 } from '../../conversations/membership';
 import { attachmentRecord } from '../../conversations/messages';
-import { conversationRecord, conversationRecords } from '../../conversations/records';
+import { conversationRecord, conversationRecords, photoAddress } from '../../conversations/records';
 import { globalSearch, discover } from '../../conversations/search';
 import { isOneEmoji, newInviteCode, nowIso, pairKey, savedKey } from '../../conversations/util';
 import { E, fail } from '../../errors';
@@ -86,8 +84,9 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   registerAccountSources({ unreadCount: unreadTotal });
   const auth = { preHandler: app.requireUser };
+  const mediaUrl = mediaUrlFor(app.config);
   const answer = async (viewerId: number, id: number) => ({
-    conversation: await conversationRecord(db, viewerId, id),
+    conversation: await conversationRecord(db, viewerId, id, mediaUrl),
   });
 
   app.get(
@@ -96,7 +95,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const me = request.auth!.userId;
       const [data, unread] = await Promise.all([
-        store.listIds(db, me).then((ids) => conversationRecords(db, me, ids)),
+        store.listIds(db, me).then((ids) => conversationRecords(db, me, ids, mediaUrl)),
         unreadTotal(db, me),
       ]);
       return { data, unread };
@@ -106,14 +105,20 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/conversations/search',
     { ...auth, schema: { querystring: SearchQuery, response: { 200: GlobalSearchAnswer } } },
-    async (request) => globalSearch(db, request.auth!.userId, request.query.q),
+    async (request) => globalSearch(db, request.auth!.userId, request.query.q, mediaUrl),
   );
 
   app.get(
     '/conversations/discover',
     { ...auth, schema: { querystring: DiscoverQuery, response: { 200: DiscoverAnswer } } },
     async (request) => ({
-      data: await discover(db, request.auth!.userId, request.query.q ?? '', request.query.type ?? 'channel'),
+      data: await discover(
+        db,
+        request.auth!.userId,
+        request.query.q ?? '',
+        request.query.type ?? 'channel',
+        mediaUrl,
+      ),
     }),
   );
 
@@ -122,7 +127,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...auth, schema: { querystring: ChatLinkQuery, response: { 200: ChatLinkAnswer } } },
     async (request) => {
       const conv = await byLink(db, request.query);
-      return { link: await linkPreview(db, conv, request.auth!.userId) };
+      return { link: await linkPreview(db, conv, request.auth!.userId, mediaUrl) };
     },
   );
 
@@ -386,20 +391,6 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.delete(
-    '/conversations/:id/members/:userId',
-    { ...auth, schema: { params: MemberParams } },
-    async (request, reply) => {
-      const me = request.auth!.userId;
-      const { conv } = await asMember(db, request.params.id, me);
-      if (!isCommunity(conv)) fail(E.notACommunity);
-      // Removing somebody else belongs to the chat administration.
-      if (request.params.userId !== me) fail(E.kickNotReady);
-      await leaveConversation(app, conv, me);
-      return reply.code(204).send();
-    },
-  );
-
-  app.delete(
     '/conversations/:id',
     { ...auth, schema: { params: ConversationParams } },
     async (request, reply) => {
@@ -447,7 +438,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           name: r.name ?? '',
           handle: r.handle,
           memberCount: r.member_count,
-          photoUrl: r.photo_url,
+          photoUrl: photoAddress(r.photo_name, mediaUrl),
           icon: r.icon,
         })),
       };

@@ -1,0 +1,80 @@
+/**
+ * A job that runs when its next due time comes: it sleeps until then (at most a minute, so a
+ * clock change or a missed wake-up costs little), runs one pass at a time, and runs again when
+ * woken during a pass or when a pass says more is due. Each job claims its rows in the database
+ * itself, so several servers running the same job never do a piece of work twice.
+ */
+import type { FastifyInstance } from 'fastify';
+
+export interface TimedJob {
+  /** Looks again for the next due time (after something was scheduled or removed). */
+  wake(): void;
+  stop(): void;
+}
+
+export interface JobSpec {
+  /** For the log. */
+  name: string;
+  /** When the next piece of work is due (an ISO time), null when none is. */
+  nextDueAt(): Promise<string | null>;
+  /** Does what is due now; answers true when more was due than one pass takes. */
+  runDue(isStopped: () => boolean): Promise<boolean>;
+}
+
+/** Longest single wait. */
+const MAX_WAIT_MS = 60_000;
+
+export function startTimedJob(app: FastifyInstance, job: JobSpec): TimedJob {
+  let timer: NodeJS.Timeout | null = null;
+  let running = false;
+  let again = false;
+  let stopped = false;
+  const isStopped = () => stopped;
+
+  const arm = async () => {
+    if (stopped) return;
+    const next = await job.nextDueAt();
+    if (stopped) return;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (!next) return;
+    const wait = Math.min(Math.max(0, Date.parse(next) - Date.now()), MAX_WAIT_MS);
+    timer = setTimeout(() => void tick(), wait);
+  };
+
+  // One pass at a time; a wake during a pass runs another pass after it.
+  const tick = async () => {
+    if (stopped) return;
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    try {
+      do {
+        again = false;
+        if (await job.runDue(isStopped)) again = true;
+      } while (again && !stopped);
+      await arm();
+    } catch (err) {
+      if (!stopped) {
+        app.log.error({ err }, `${job.name} pass failed`);
+        timer = setTimeout(() => void tick(), MAX_WAIT_MS);
+      }
+    } finally {
+      running = false;
+    }
+  };
+
+  void tick();
+  return {
+    wake() {
+      void tick();
+    },
+    stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
+}
