@@ -4,7 +4,8 @@
  * `upload.ts`'s):
  * - send (POST to the messages route) until the other member's socket has the "dm:message",
  *   ÷ a raw Socket.IO ack round trip, and ÷ a bare route behind the sign-in check;
- * - fan-out of one message to a 200-member group with a socket each, and messages per second.
+ * - fan-out of one message to a 200-member group with a socket each, and messages per second;
+ * - a member removed until their socket is told ÷ the raw ack (`chat-admin.ts`).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { conversationRoom, userRoom } from '../server/src/realtime/rooms';
+import { kickToRemoved } from './chat-admin';
 import { percentiles, type Report } from './report';
 
 const SENDS = 300;
@@ -260,6 +262,22 @@ export async function run(report: Report): Promise<void> {
     report.figure('group messages sustained (all delivered)', (SUSTAINED * 1000) / sustainedMs, 'per s');
     report.figure('deliveries sustained', (target * 1000) / sustainedMs, 'per s');
     for (const sock of groupSockets) sock.disconnect();
+
+    // --- A member removed, until told.
+    await kickToRemoved(
+      report,
+      {
+        app,
+        base,
+        json: (method, urlPath, headers, body) => json(base, method, urlPath, headers, body),
+        inRoom: (room, count) => inRoom(app, room, count),
+        bareMedian: 0,
+      },
+      a,
+      b,
+      sb,
+      ack.median,
+    );
   } finally {
     for (const s of sockets) s.disconnect();
     await app.close();

@@ -6,7 +6,8 @@
  * - a history page deep in a 100 000-message conversation ÷ a bare route running the keyset
  *   query raw;
  * - the conversation list of a member with 200 conversations over 1 M messages ÷ that bare
- *   keyset route.
+ *   keyset route;
+ * - a member search in a 10 000-member group ÷ that bare keyset route (`chat-admin.ts`).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +22,7 @@ import { historyPage } from '../server/src/conversations/history';
 import type { Dialect } from '../server/src/db/dialect';
 import { conversationRoom, userRoom } from '../server/src/realtime/rooms';
 import { createDatabase, postgresMissing, startPostgres } from '../server/test/harness/postgres';
+import { memberSearch } from './chat-admin';
 import { percentiles, type Report } from './report';
 
 const SENDS = 300;
@@ -341,6 +343,17 @@ async function engine(dialect: Dialect, report: Report): Promise<void> {
       'ms',
     );
     report.ratio(label('conversation list ÷ bare keyset route'), listed.median, barePage!.median);
+
+    // --- The chat administration's member search.
+    const benchContext = {
+      app,
+      base,
+      json: (method: string, urlPath: string, headers: Record<string, string>, body?: unknown) =>
+        json(base, method, urlPath, headers, body),
+      inRoom: (room: string, count: number) => inRoom(app, room, count),
+      bareMedian: barePage!.median,
+    };
+    await memberSearch(report, benchContext, a, label);
   } finally {
     for (const s of sockets) s.disconnect();
     await app.close();

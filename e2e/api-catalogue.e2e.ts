@@ -77,6 +77,12 @@ test('the operations the local server offers accept the requests the client send
       await step('commonChats', () => api.commonChats(direct.id));
       await step('dmAttachments', () => api.dmAttachments(direct.id, 'files'));
       await step('globalSearch', () => api.globalSearch('salut'));
+      await as(bob);
+      await step('reportReasons', () => api.reportReasons());
+      await step('report', () =>
+        api.report({ targetType: 'dm', targetId: sent.id, reason: 'spam', details: 'pour voir' }),
+      );
+      await as(alice);
 
       // Scheduled messages
       const sendAt = new Date(Date.now() + 3_600_000).toISOString();

@@ -202,7 +202,11 @@ export const PollState = Type.Object({
 });
 export type PollState = Static<typeof PollState>;
 
-export const GameStatus = Type.Union([Type.Literal('waiting'), Type.Literal('playing'), Type.Literal('over')]);
+export const GameStatus = Type.Union([
+  Type.Literal('waiting'),
+  Type.Literal('playing'),
+  Type.Literal('over'),
+]);
 export type GameStatus = Static<typeof GameStatus>;
 
 /**

@@ -4,7 +4,7 @@
  * read-only preview for a non-member.
  */
 import type { ConversationRights } from '@protocol/conversations';
-import { E, fail, type ErrorEntry } from '../errors';
+import { AppError, E, fail, type ErrorEntry } from '../errors';
 import {
   conversationWithMember,
   directPeer,
@@ -12,6 +12,7 @@ import {
   type MemberRow,
 } from '../stores/conversations';
 import type { Executor } from '../stores/executor';
+import { messageById, type MessageRow } from '../stores/messages';
 import { chatSettings, type FullChatSettings } from './chat-settings';
 
 export type { ConversationRow, MemberRow };
@@ -42,6 +43,27 @@ export async function readable(db: Executor, conversationId: number, userId: num
     fail(E.conversationNotFound);
   }
   return access;
+}
+
+/**
+ * A message the member may read, with its conversation: in a conversation they may read, and
+ * not among what they cleared. Any other answers "not found", like a message that never was.
+ */
+export async function readableMessage(
+  db: Executor,
+  messageId: number,
+  userId: number,
+): Promise<{ row: MessageRow; access: Access }> {
+  const row = await messageById(db, messageId);
+  if (!row) fail(E.messageNotFound);
+  try {
+    const access = await readable(db, row.conversation_id, userId);
+    if (access.member && row.id <= access.member.cleared_id) fail(E.messageNotFound);
+    return { row, access };
+  } catch (err) {
+    if (err instanceof AppError && err.code === E.conversationNotFound.code) fail(E.messageNotFound);
+    throw err;
+  }
 }
 
 /** The conversation of which the asker is a member; a previewer is told to join first. */

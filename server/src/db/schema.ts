@@ -5,5 +5,6 @@
 import type { CoreTables } from './tables/core';
 import type { AccountTables } from './tables/accounts';
 import type { ConversationTables } from './tables/conversations';
+import type { ReportTables } from './tables/reports';
 
-export type Database = CoreTables & AccountTables & ConversationTables;
+export type Database = CoreTables & AccountTables & ConversationTables & ReportTables;

@@ -5,6 +5,7 @@ import { UserErrors } from './users';
 import { FriendErrors } from './friends';
 import { ConversationErrors } from './conversations';
 import { WidgetErrors } from './widgets';
+import { ReportErrors } from './reports';
 
 export const E = {
   ...CommonErrors,
@@ -13,6 +14,7 @@ export const E = {
   ...FriendErrors,
   ...ConversationErrors,
   ...WidgetErrors,
+  ...ReportErrors,
 };
 
 export { AppError, delayText, fail, failField, failLater } from './app-error';

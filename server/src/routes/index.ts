@@ -13,6 +13,7 @@ import conversations from './conversations';
 import messages from './messages';
 import scheduled from './scheduled';
 import chatAdmin from './chat-admin';
+import reports from './reports';
 
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   installSignInCheck(api); // app.requireUser / app.optionalUser, before every area
@@ -25,4 +26,5 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(messages);
   await api.register(scheduled);
   await api.register(chatAdmin);
+  await api.register(reports);
 }

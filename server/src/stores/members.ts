@@ -257,8 +257,10 @@ export async function memberPage(
   if (match && dialectOf(ex) === 'sqlite') {
     return all<ListedRole>(
       ex,
-      `SELECT m.user_id, m.role FROM users_fts f
-        JOIN conversation_members m ON m.conversation_id = ? AND m.user_id = f.rowid
+      // The name index first (CROSS JOIN keeps that order): walking the members in list order
+      // and matching each one would read the whole chat.
+      `SELECT m.user_id, m.role FROM users_fts
+        CROSS JOIN conversation_members m ON m.conversation_id = ? AND m.user_id = users_fts.rowid
         WHERE users_fts MATCH ? ${staff} ${order}`,
       p.conversationId,
       match,

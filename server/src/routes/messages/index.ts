@@ -31,6 +31,7 @@ import {
   isAdminRole,
   isCommunity,
   readable,
+  readableMessage,
   requireSend,
   rightsOf,
   type Access,
@@ -88,22 +89,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   await app.register(multipart, { limits: multipartLimits(app.config), throwFileSizeLimit: true });
 
-  /** A message the member may read, with its conversation; others are "not found". */
-  const messageAccess = async (
-    messageId: number,
-    userId: number,
-  ): Promise<{ row: MessageRow; access: Access }> => {
-    const row = await store.messageById(db, messageId);
-    if (!row) fail(E.messageNotFound);
-    try {
-      const access = await readable(db, row.conversation_id, userId);
-      if (access.member && row.id <= access.member.cleared_id) fail(E.messageNotFound);
-      return { row, access };
-    } catch (err) {
-      if (err instanceof AppError && err.code === E.conversationNotFound.code) fail(E.messageNotFound);
-      throw err;
-    }
-  };
+  const messageAccess = (messageId: number, userId: number) => readableMessage(db, messageId, userId);
 
   app.get(
     '/conversations/:id/messages',

@@ -10,6 +10,7 @@ import * as m0003 from './0003_friends';
 import * as m0004 from './0004_device_marks';
 import * as m0020 from './0020_conversations';
 import * as m0021 from './0021_chat_admin';
+import * as m0022 from './0022_reports';
 
 export const migrations: Record<string, Migration> = {
   '0001_meta': m0001,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0004_device_marks': m0004,
   '0020_conversations': m0020,
   '0021_chat_admin': m0021,
+  '0022_reports': m0022,
 };
