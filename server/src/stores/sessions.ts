@@ -5,7 +5,7 @@
 import type { Insertable, Updateable } from 'kysely';
 import type { Role } from '@protocol/users';
 import type { SessionsTable } from '../db/tables/accounts';
-import type { Executor, Trx } from './executor';
+import { dialectOf, type Executor, type Trx } from './executor';
 import { one } from './statements';
 
 export async function insertSession(trx: Trx, values: Insertable<SessionsTable>): Promise<void> {
@@ -19,9 +19,13 @@ export async function insertToken(trx: Trx, hash: string, sessionId: string, at:
     .execute();
 }
 
-/** A refresh token with its session and member, as a renewal judges it. */
-export const tokenForRenewal = (trx: Trx, hash: string) =>
-  trx
+/**
+ * A refresh token with its session and member, as a renewal judges it. On PostgreSQL the token's
+ * row is held until the renewal commits, so renewals of one token run one after the other: the
+ * second sees the token already rotated and takes the grace path, instead of rotating it again.
+ */
+export const tokenForRenewal = (trx: Trx, hash: string) => {
+  const query = trx
     .selectFrom('refresh_tokens as t')
     .innerJoin('sessions as s', 's.id', 't.session_id')
     .innerJoin('users as u', 'u.id', 's.user_id')
@@ -33,8 +37,9 @@ export const tokenForRenewal = (trx: Trx, hash: string) =>
       's.revoked_at',
       's.expires_at',
       'u.banned',
-    ])
-    .executeTakeFirst();
+    ]);
+  return (dialectOf(trx) === 'postgres' ? query.forUpdate('t') : query).executeTakeFirst();
+};
 
 /** When a token was rotated (null: it is the live one); undefined when unknown. */
 export async function tokenRotatedAt(ex: Executor, hash: string): Promise<string | null | undefined> {
