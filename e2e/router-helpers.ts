@@ -52,11 +52,12 @@ export const hash = (page: Page) => page.evaluate(() => location.hash);
 
 /** Serious and critical accessibility faults of the page as it is. */
 export async function seriousViolations(page: Page) {
-  // Colours are judged once the page's entrance (a fade) is over.
+  // Colours are judged once every fade is over: the page's entrance, a dialog's or a toast's
+  // (a looping animation, such as a spinner, never ends and is not waited for).
   await page.waitForFunction(() =>
-    (document.getElementById('content')?.getAnimations({ subtree: true }) ?? []).every(
-      (a) => a.playState !== 'running',
-    ),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
