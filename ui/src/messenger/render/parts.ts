@@ -9,6 +9,7 @@ import { attrs, html, type SafeHtml } from '../../base/html';
 import { icon } from '../../core/toolkit/icons';
 import { num, time } from '../../core/toolkit/format';
 import { badgeRow, marks } from '../../core/toolkit/people';
+import { convTitle } from '../../core/records/conversations';
 import { isPending, isWidget, reactionsOf, type ShownMessage } from '../../core/records/messages';
 import { nameOf } from './ports';
 
@@ -17,12 +18,9 @@ export type RowConversation = Partial<Conversation> | null | undefined;
 const userLink = (username: unknown): string | null =>
   typeof username === 'string' && username ? `#/u/${encodeURIComponent(username)}` : null;
 
-/** The conversation's display name, for channel posts. */
-export const channelName = (conv: RowConversation): string => conv?.name || conv?.title || '';
-
 /** The name line of a series' first message; empty where no name shows. */
 export function nameLine(m: ShownMessage, conv: RowConversation, own: boolean): SafeHtml {
-  if (m.channelPost) return html`<div class="msg-name">${channelName(conv)}</div>`;
+  if (m.channelPost) return html`<div class="msg-name">${convTitle(conv)}</div>`;
   if (conv?.type !== 'group' || own) return html``;
   const a = m.author;
   const href = userLink(a?.username);

@@ -8,8 +8,7 @@ import type { UserRecord } from '@protocol/users';
 import type { SafeHtml } from '../../base/html';
 import type { Remover } from '../../base/lifecycle';
 import { registered } from '../../base/registry';
-
-export const DELETED_MEMBER = 'Membre supprimé';
+import { DELETED_MEMBER } from '../../core/rt/state';
 
 /** The name to show for a member: the nickname the member gave first, as the hub knows it. */
 export function nameOf(user: Partial<UserRecord> | null | undefined): string {

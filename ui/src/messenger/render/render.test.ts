@@ -181,7 +181,7 @@ describe('rows', () => {
 
   it('draw the meta line in order, with "modifié" and the pin', () => {
     const r = row(
-      msg({ edited: true, pinned: true, channelPost: true, views: 1234, signature: 'Zoé' }),
+      msg({ author: alice, edited: true, pinned: true, channelPost: true, views: 1234, signature: 'Zoé' }),
       null,
       {
         ...group,
@@ -194,6 +194,9 @@ describe('rows', () => {
     );
     expect(r.querySelector('.msg-pin')).not.toBeNull();
     expect(r.querySelector('.msg-name')!.textContent).toBe('Infos');
+    // A channel post shows the channel's own avatar, its first letter, and is never the member's.
+    expect(r.querySelector('.msg-avatar .conv-avatar')!.textContent).toBe('I');
+    expect(r.classList.contains('is-other')).toBe(true);
   });
 
   it.each([

@@ -6,6 +6,7 @@
  */
 import { attrs, html, type SafeHtml } from '../../base/html';
 import { icon } from '../../core/toolkit/icons';
+import { groupAvatar } from '../../core/records/conversations';
 import { avatar } from '../../core/toolkit/people';
 import { time } from '../../core/toolkit/format';
 import {
@@ -21,7 +22,6 @@ import { isOnlyEmoji } from '../emoji/only';
 import { attsHtml } from './atts';
 import { dayLabel, fullDate, isGrouped, startsDay } from './days';
 import {
-  channelName,
   forwardLine,
   hoverTools,
   metaLine,
@@ -80,10 +80,7 @@ function callRow(
 
 function avatarColumn(m: ShownMessage, conv: RowConversation, grouped: boolean): SafeHtml {
   if (grouped) return html`<div class="msg-avatar"></div>`;
-  if (m.channelPost) {
-    const name = channelName(conv) || '?';
-    return html`<div class="msg-avatar">${avatar({ displayName: name, username: name, avatarUrl: conv?.photoUrl ?? null }, 'sm')}</div>`;
-  }
+  if (m.channelPost) return html`<div class="msg-avatar">${groupAvatar(conv, 'sm')}</div>`;
   const a = m.author;
   if (!a) return html`<div class="msg-avatar">${avatar(null, 'sm')}</div>`;
   const href = a.username ? `#/u/${encodeURIComponent(a.username)}` : null;
