@@ -114,7 +114,8 @@ describe('creating groups and channels', () => {
       settings: { sendMessages: true, pinMessages: false, slowMode: 0, signMessages: false },
       lastMessage: { kind: 'system' },
     });
-    expect(mine.inviteCode).toMatch(/^[A-Za-z0-9_-]{12}$/);
+    // The shape a pasted invitation link is recognised by: 20 to 40 letters and digits.
+    expect(mine.inviteCode).toMatch(/^[A-Za-z0-9]{24}$/);
     expect(await conv(b!, id)).toMatchObject({
       myRole: 'member',
       rights: { admin: false, info: true, add: true, pin: false },
@@ -393,6 +394,16 @@ describe('public chats, links and search', () => {
 
     const joined = await w.api(c!, 'POST', '/conversations/join', { code });
     expect(joined.body.conversation).toMatchObject({ id: priv, isMember: true, memberCount: 3 });
+
+    // A code stored in the older, shorter URL-safe shape still leads to its chat.
+    const older = await w.community(a!, []);
+    await s.app.db
+      .updateTable('conversations')
+      .set({ invite_code: 'aB3_x-9Qz2Lk' })
+      .where('id', '=', older)
+      .execute();
+    const byOld = await w.api(c!, 'POST', '/conversations/join', { code: 'aB3_x-9Qz2Lk' });
+    expect(byOld.body.conversation).toMatchObject({ id: older, isMember: true });
 
     await s.app.db
       .insertInto('conversation_bans')

@@ -13,8 +13,25 @@ export function parseJson<T>(text: string | null | undefined): T | null {
   }
 }
 
-/** An invitation code: 12 URL-safe random characters. */
-export const newInviteCode = (): string => randomBytes(9).toString('base64url');
+const CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const INVITE_CODE_LENGTH = 24;
+
+/**
+ * An invitation code: 24 letters and digits from the system's secure random source (about 143
+ * bits), the shape a pasted invitation link is recognised by. Bytes of 248 and above are
+ * thrown away, so every one of the 62 characters is equally likely.
+ */
+export function newInviteCode(): string {
+  const limit = 256 - (256 % CODE_ALPHABET.length);
+  let code = '';
+  while (code.length < INVITE_CODE_LENGTH) {
+    for (const byte of randomBytes(32)) {
+      if (byte < limit) code += CODE_ALPHABET[byte % CODE_ALPHABET.length];
+      if (code.length === INVITE_CODE_LENGTH) break;
+    }
+  }
+  return code;
+}
 
 export const pairKey = (a: number, b: number): string => `direct:${Math.min(a, b)}:${Math.max(a, b)}`;
 export const savedKey = (userId: number): string => `saved:${userId}`;
