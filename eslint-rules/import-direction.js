@@ -88,7 +88,7 @@ export default {
       const reason =
         judge(from, to, typeOnly, values) ??
         serverFloors(source, file, root) ??
-        judgeUiLayers(file, target, root);
+        judgeUiLayers(file, target, root, typeOnly);
       if (reason) context.report({ node, messageId: 'wrong', data: { reason } });
     };
     const allTypeSpecifiers = (node) =>

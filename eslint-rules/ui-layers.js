@@ -3,7 +3,9 @@
  * (`ui/src/main.ts` counts as `app`). A file imports only from its own layer and lower ones,
  * and a feature folder never imports another: it reaches other screens through the router or
  * the `window` registry. Inside the messenger, its parts keep their own order; a file directly
- * in `ui/src/messenger/` assembles them and may import any part, and no part imports it.
+ * in `ui/src/messenger/` assembles them and may import any part, and no part imports it, except
+ * for types (`import type`): the instance's and the parts' interfaces live in
+ * `ui/src/messenger/parts.ts`, and a type brings no module along.
  */
 import path from 'node:path';
 
@@ -71,8 +73,11 @@ export function placeOf(rel) {
 const rank = (place) => LAYERS.indexOf(place.layer);
 const label = (place) => (place.part ? `ui/src/messenger/${place.part}/` : `ui/src/${place.top}`);
 
-/** Judges an import between two paths of the repository: null when allowed, else the reason. */
-export function judgeUi(fromRel, toRel) {
+/**
+ * Judges an import between two paths of the repository: null when allowed, else the reason.
+ * `typeOnly` is true for `import type` (and `export type … from`).
+ */
+export function judgeUi(fromRel, toRel, typeOnly = false) {
   const from = placeOf(fromRel);
   if (!from) return null;
   if (from.unknown) return `${from.unknown} is on no layer of the page; add it to eslint-rules/ui-layers.js`;
@@ -88,6 +93,7 @@ export function judgeUi(fromRel, toRel) {
   }
   if (from.feature !== 'messenger' || from.part === '' || from.part === to.part) return null;
   if (to.part === '') {
+    if (typeOnly) return null;
     return `ui/src/messenger/${from.part}/ must not import the files that assemble the messenger (${toRel})`;
   }
   if (MESSENGER_PARTS.indexOf(to.part) > MESSENGER_PARTS.indexOf(from.part)) {
@@ -99,6 +105,6 @@ export function judgeUi(fromRel, toRel) {
 const relative = (file, root) => path.relative(root, file).split(path.sep).join('/');
 
 /** The rule's entry: `target` is the import's resolved absolute path, or null for a package. */
-export function judgeUiLayers(file, target, root) {
-  return judgeUi(relative(file, root), target === null ? null : relative(target, root));
+export function judgeUiLayers(file, target, root, typeOnly = false) {
+  return judgeUi(relative(file, root), target === null ? null : relative(target, root), typeOnly);
 }

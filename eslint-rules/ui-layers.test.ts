@@ -9,8 +9,8 @@ const root = '/repo';
 const at = (p: string) => path.join(root, p);
 
 /** Expects an import to be allowed (null) or refused for a reason matching `expected`. */
-function judged(from: string, to: string | null, expected: RegExp | null): void {
-  const reason = judgeUi(from, to);
+function judged(from: string, to: string | null, expected: RegExp | null, typeOnly = false): void {
+  const reason = judgeUi(from, to, typeOnly);
   if (expected === null) expect(reason).toBeNull();
   else expect(reason).toMatch(expected);
 }
@@ -77,8 +77,12 @@ describe('the layers of the page', () => {
     ['ui/src/messenger/list/row.ts', 'ui/src/messenger/index', /must not import the files that assemble/],
     ['ui/src/messenger/list/row.ts', 'ui/src/messenger', /must not import the files that assemble/],
     ['ui/src/messenger/list/row.ts', 'ui/src/messenger/parts', /must not import the files that assemble/],
-  ])('inside the messenger: %s → %s', (from, to, expected) => {
-    judged(from, to, expected);
+    // A type brings no module along: the parts' interfaces are read from the assembly.
+    ['ui/src/messenger/conversation/view.ts', 'ui/src/messenger/parts', null, true],
+    ['ui/src/messenger/emoji/picker.ts', 'ui/src/messenger/composer/send', /a later part/, true],
+    ['ui/src/base/html.ts', 'ui/src/core/api', /must not import/, true],
+  ])('inside the messenger: %s → %s', (from, to, expected, typeOnly = false) => {
+    judged(from, to, expected, typeOnly);
   });
 
   it('is enforced by the lint rule on real import forms, beside the rooms and the protocol values', () => {
@@ -107,6 +111,11 @@ describe('the layers of the page', () => {
           options,
         },
         { filename: at('ui/src/messenger/index.ts'), code: "import './list';", options },
+        {
+          filename: at('ui/src/messenger/conversation/view.ts'),
+          code: "import type { Messenger } from '../parts';",
+          options,
+        },
         {
           filename: at('server/src/app.ts'),
           code: "import { UPLOAD_MAX_FILES } from '@protocol/values';",
@@ -137,6 +146,13 @@ describe('the layers of the page', () => {
         {
           filename: at('ui/src/base/sanitize.ts'),
           code: "const m = import('../core/api');",
+          options,
+          errors: 1,
+        },
+        // A part importing the assembly for a value.
+        {
+          filename: at('ui/src/messenger/conversation/view.ts'),
+          code: "import { registerPart } from '../parts';",
           options,
           errors: 1,
         },

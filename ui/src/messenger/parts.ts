@@ -1,0 +1,204 @@
+/**
+ * The messenger instance and the parts that plug into it. The page builds one instance
+ * (`createMessenger`, `instance.ts`) that owns the conversation list, the typing map, the open
+ * conversation's state and the layout; the conversation view, the composer, the message actions
+ * and the info panel are parts, registered here one line each (`index.ts`), built by the
+ * instance in the order they were registered, and reached by each other only through the
+ * instance (`m.view?.open`, `m.composer?.renderComposer()`), so a part that is not there yet
+ * costs a missing optional call, never an import.
+ *
+ * Parts import this file for its types only (`import type`); the lint rule allows exactly that.
+ * The instance attaches its own real-time listeners before it builds the parts, so a part's
+ * listener of the same event runs after the list's (the open conversation's "dm:message" relies
+ * on the list having counted it first).
+ */
+import type { Conversation } from '@protocol/conversations';
+import type { Message } from '@protocol/messages';
+import type { Remover } from '../base/lifecycle';
+import type { Query } from '../core/nav/routes';
+
+/** A message shown before the server has it: its id is a temporary text. */
+export interface PendingMessage extends Omit<Message, 'id'> {
+  id: string;
+  clientId: string;
+  pending: boolean;
+  failed?: boolean;
+  /** Fraction 0 to 1 of the upload sent. */
+  progress?: number;
+  files?: File[];
+  replyId?: number | null;
+}
+
+export type ShownMessage = Message | PendingMessage;
+
+/** The open conversation; none while the placeholder shows. */
+export interface OpenConversation {
+  conversation: Conversation;
+  /** Oldest first, pending ones included. */
+  messages: ShownMessage[];
+  /** Older messages may exist on the server. */
+  more: boolean;
+  loadingOlder: boolean;
+  /** Highest message id already reported as read. */
+  lastReadSent: number;
+  /** Selected message ids (as text) in selection mode, else null. */
+  selection: Set<string> | null;
+}
+
+/** One member typing in one conversation. */
+export interface Typist {
+  name: string;
+  /** Time in milliseconds (`Date.now()`) after which the entry no longer counts. */
+  until: number;
+}
+
+/** Conversation id → member id → typist. */
+export type TypingMap = Map<number, Map<number, Typist>>;
+
+export type Layout = 'list' | 'conversation';
+
+export interface Part {
+  /** Removes what the part added (listeners, timers, temporary addresses). */
+  destroy?(): void;
+}
+
+/** The open conversation: header, message list, read marks, find bar. */
+export interface ViewPart extends Part {
+  /**
+   * Opens conversation `id` (steps after the instance's own: it has already checked the id is
+   * new, dropped the open state and set `m.openId` and the hub's active conversation). An
+   * opening overtaken by a later one (`m.openId !== id`) drops its answers.
+   */
+  open(id: number, query: Query): Promise<void>;
+  renderMsgs(): void;
+  rerenderMsg(id: number | string): void;
+  appendMsg(message: ShownMessage): void;
+  updateMsg(message: Message): void;
+  renderSeen(): void;
+  renderHead(): void;
+  /** The header's status line (typing, presence, member count). */
+  renderStatus(): void;
+  /** Whether the message list is scrolled to its end (true when there is no list). */
+  atBottom(): boolean;
+  scrollToBottom(): void;
+  loadOlder(): Promise<void>;
+  markRead(): void;
+  jumpTo(messageId: number): Promise<void>;
+  openFind(): void;
+  joinCurrent(): Promise<void>;
+}
+
+/** The composer and the outbox. */
+export interface ComposerPart extends Part {
+  renderComposer(): void;
+  /** Puts the server's copy in place of the pending message sent as `clientId`. */
+  confirmSent(message: Message, clientId: string): void;
+  startReply(message: ShownMessage): void;
+  startEdit(message: Message): void;
+  /** Stops a voice or video recording in progress without sending it. */
+  cancelRecording?(): void;
+}
+
+/** What a member can do on a message: menus, gestures, selection. */
+export interface ActionsPart extends Part {
+  /** Opens the actions menu of a message at `anchor`. */
+  messageMenu?(message: ShownMessage, anchor: Element): void;
+  /** Repaints the selection marks after the list was drawn again. */
+  paintSelection?(): void;
+}
+
+/** The conversation's info panel. */
+export interface InfoPart extends Part {
+  /** Draws the open conversation's info into `m.el.info`. */
+  renderInfo(): void;
+}
+
+export interface Parts {
+  view?: ViewPart;
+  composer?: ComposerPart;
+  actions?: ActionsPart;
+  info?: InfoPart;
+}
+
+export type PartName = keyof Parts;
+
+/** The patch of the member's own settings of a conversation. */
+export interface FlagPatch {
+  pinned?: boolean;
+  archived?: boolean;
+  muted?: boolean;
+  hidden?: boolean;
+}
+
+/** The one messenger instance of the page, as the parts see it. */
+export interface Messenger extends Parts {
+  /** The page's regions. */
+  readonly el: {
+    readonly page: HTMLElement;
+    readonly side: HTMLElement;
+    readonly main: HTMLElement;
+    readonly info: HTMLElement;
+  };
+  /** The member's conversations, newest activity first. */
+  readonly list: Conversation[];
+  /** The open conversation, or null. */
+  current: OpenConversation | null;
+  /** The conversation last asked for (set at the start of every opening), or null. */
+  readonly openId: number | null;
+  /** A message to bring into view when the next conversation's messages are shown. */
+  jumpTarget: number | null;
+  /** Whether the info panel is open. */
+  readonly infoOpen: boolean;
+  readonly typing: TypingMap;
+  /** Who is typing in a conversation now, by display name. */
+  typists(conversationId: number): string[];
+  /** Forgets a member's typing entry (their message arrived). */
+  stopTyping(conversationId: number, userId: number): void;
+
+  /** Reloads the list from the server; the latest load started wins. */
+  loadList(): Promise<void>;
+  renderList(): void;
+  /** Puts a fresh record in place (or adds it), sorts and draws; refreshes the open one. */
+  upsert(conversation: Conversation): void;
+  /** Takes a conversation off the list and draws. */
+  removeConversation(id: number): void;
+  /** Changes the member's own flags of a conversation, with the toast given on success. */
+  setFlags(conversation: Conversation, patch: FlagPatch, toast?: string): Promise<void>;
+  /** Asks, then leaves a group or unsubscribes from a channel. */
+  leave(conversation: Conversation): Promise<void>;
+  /** The conversation menu (pin, archive, mute, read, leave or hide) at `anchor`. */
+  conversationMenu(conversation: Conversation, anchor: Element): void;
+
+  /** Opens a conversation (or, with null, the placeholder). */
+  open(id: number | null, query?: Query): Promise<void>;
+  /** The creation dialog of a group (default) or a channel. */
+  create(type?: 'group' | 'channel'): void;
+  newDirect(): void;
+  joinByLink(): void;
+  openSaved(): Promise<void>;
+  setInfo(on: boolean): void;
+  layout(mode: Layout): void;
+  showPlaceholder(): void;
+  /** A viewport of at most 760 px. */
+  isPhone(): boolean;
+  /** The member is looking at this conversation: open, page visible, scrolled to the end. */
+  watching(conversationId: number): boolean;
+  /** Keeps a remover until the instance is destroyed (listeners and timers of the parts). */
+  own(remover: Remover): void;
+  readonly destroyed: boolean;
+}
+
+export type PartFactory<K extends PartName = PartName> = (m: Messenger) => NonNullable<Parts[K]>;
+
+const factories: { name: PartName; make: PartFactory }[] = [];
+
+/** Registers a part; registering a name again replaces its factory in place. */
+export function registerPart<K extends PartName>(name: K, make: PartFactory<K>): void {
+  const at = factories.findIndex((f) => f.name === name);
+  const entry = { name, make: make as PartFactory };
+  if (at >= 0) factories[at] = entry;
+  else factories.push(entry);
+}
+
+/** The registered parts, in the order registered. */
+export const registeredParts = (): readonly { name: PartName; make: PartFactory }[] => factories;
