@@ -78,7 +78,7 @@ export async function run(report: Report): Promise<void> {
     await context.addInitScript(() => {
       if (!location.pathname.endsWith('/app/')) return;
       const watch = new MutationObserver(() => {
-        if (!document.querySelector('.home-empty')) return;
+        if (!document.querySelector('.msg-empty .empty, .conv-item')) return;
         watch.disconnect();
         requestAnimationFrame(() => (window.__painted = performance.now()));
       });

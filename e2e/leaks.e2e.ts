@@ -141,9 +141,7 @@ test('the sign-in, registration and not-found pages leave nothing behind', async
   expect(await settled(page)).toEqual(before);
 });
 
-test('the signed-in home, the contacts page and the pages around them leave nothing behind', async ({
-  page,
-}) => {
+test('the messenger, the contacts page and the pages around them leave nothing behind', async ({ page }) => {
   await instrument(page);
   await page.goto('./#/login');
   const name = `fuite${Date.now().toString(36)}`;
@@ -157,8 +155,12 @@ test('the signed-in home, the contacts page and the pages around them leave noth
   }, name);
   await page.goto('./#/');
   await page.reload();
-  const signOut = page.getByRole('button', { name: 'Se déconnecter' });
-  await expect(signOut).toBeVisible();
+  const home = page.getByRole('button', { name: 'Menu', exact: true });
+  await expect(home).toBeVisible();
+  // The sign-out item of the messenger's menu, found and left alone.
+  await home.click();
+  await expect(page.getByRole('menuitem', { name: 'Se déconnecter' })).toBeVisible();
+  await page.keyboard.press('Escape');
   const before = await settled(page);
 
   for (let trip = 0; trip < 5; trip++) {
@@ -168,8 +170,13 @@ test('the signed-in home, the contacts page and the pages around them leave noth
     await page.goto('./#/friends?tab=demandes');
     await expect(page.getByText('Aucune demande')).toBeVisible();
     await page.getByLabel('Pseudo du membre à ajouter').fill(`fu${trip}`);
+    // The messenger, left while a global search waits and the "Nouveau" menu is open.
+    await page.goto('./#/messages');
+    await page.getByRole('searchbox', { name: 'Rechercher' }).fill(`ab${trip}`);
+    await page.getByRole('button', { name: 'Nouveau', exact: true }).click();
+    await expect(page.getByRole('menuitem', { name: 'Nouveau message' })).toBeVisible();
     await page.goto('./#/');
-    await expect(signOut).toBeVisible();
+    await expect(home).toBeVisible();
   }
   expect(await settled(page)).toEqual(before);
 });

@@ -65,5 +65,11 @@ export async function seriousViolations(page: Page) {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-/** The home empty state of a signed-in member. */
-export const home = (page: Page) => page.getByRole('button', { name: 'Se déconnecter' });
+/** The signed-in home: the messenger's menu button. */
+export const home = (page: Page) => page.getByRole('button', { name: 'Menu', exact: true });
+
+/** Signs out from the messenger's menu. */
+export async function signOutFromMenu(page: Page): Promise<void> {
+  await home(page).click();
+  await page.getByRole('menuitem', { name: 'Se déconnecter' }).click();
+}

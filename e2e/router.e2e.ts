@@ -4,7 +4,16 @@
  * real-time hub following the member who is signed in.
  */
 import { signedInByForm } from './members';
-import { expect, hash, home, memberOutside, signIn, test, type Page } from './router-helpers';
+import {
+  expect,
+  hash,
+  home,
+  memberOutside,
+  signIn,
+  signOutFromMenu,
+  test,
+  type Page,
+} from './router-helpers';
 
 const signOut = (page: Page) => page.evaluate(() => window.API.logout());
 
@@ -107,22 +116,25 @@ test('signing out disconnects the hub; signing in as another member reconnects i
     if (path === '/api/v1/friends' || path === '/api/v1/conversations') loads.push(path);
   });
   const connected = () => page.evaluate(() => window.RT.connected());
+  // The hub loads friends and conversations for the new member; the messenger its own list.
+  const loaded = () => [...new Set(loads)].sort();
 
   await signedInByForm(page, a);
   await expect.poll(connected).toBe(true);
-  await expect.poll(() => loads.slice().sort()).toEqual(['/api/v1/conversations', '/api/v1/friends']);
+  await expect.poll(loaded).toEqual(['/api/v1/conversations', '/api/v1/friends']);
 
-  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await signOutFromMenu(page);
   await expect(page.getByRole('heading', { name: 'Bon retour' })).toBeVisible();
   expect(await connected()).toBe(false);
   await expect.poll(() => sockets.every((s) => s.closed)).toBe(true);
 
   loads.length = 0;
   await signIn(page, b.username, b.password);
-  await expect(page.getByText(`Bonjour ${b.username}`)).toBeVisible();
+  await expect(home(page)).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.API.user?.username)).toBe(b.username);
   await expect.poll(connected).toBe(true);
   await expect.poll(() => sockets.filter((s) => !s.closed).length).toBe(1);
-  await expect.poll(() => loads.slice().sort()).toEqual(['/api/v1/conversations', '/api/v1/friends']);
+  await expect.poll(loaded).toEqual(['/api/v1/conversations', '/api/v1/friends']);
 });
 
 test('signing in to an account in another language reloads the page once, in that language', async ({

@@ -3,7 +3,7 @@
  * the host's vault, never in the page's stores, and the hub follows the member.
  */
 import { test as desktop, expect, openDesktop } from './desktop-harness';
-import { home, newMember, ROOMY_LIMITS, signIn } from './router-helpers';
+import { home, newMember, ROOMY_LIMITS, signIn, signOutFromMenu } from './router-helpers';
 
 desktop.use({ desktopServerEnv: ROOMY_LIMITS });
 
@@ -31,7 +31,7 @@ desktop(
     expect(kept).not.toContain((await page.evaluate(() => window.API.token))!);
     expect(kept).not.toMatch(/token/i);
 
-    await home(page).click();
+    await signOutFromMenu(page);
     await expect(page.getByRole('heading', { name: 'Bon retour' })).toBeVisible();
     expect(vault.token).toBeNull();
     expect(await page.evaluate(() => window.RT.connected())).toBe(false);

@@ -10,6 +10,7 @@ import {
   newMember,
   seriousViolations,
   signIn,
+  signOutFromMenu,
   test,
 } from './router-helpers';
 
@@ -70,9 +71,9 @@ test('a new member registers past the refusals, reloads, signs out and signs in 
 
   await page.reload();
   await expect(home(page)).toBeVisible();
-  await expect(page.getByText(`Bonjour ${m.username}`)).toBeVisible();
+  expect(await page.evaluate(() => window.API.user?.username)).toBe(m.username);
 
-  await home(page).click();
+  await signOutFromMenu(page);
   await expect(page.getByRole('heading', { name: 'Bon retour' })).toBeVisible();
   await signIn(page, m.email, m.password);
   await expect(page.getByText(`Bienvenue ${m.username} !`)).toBeVisible();
@@ -134,6 +135,8 @@ test('both forms are completed and sent with the keyboard alone, and pass the ac
 
   await page.keyboard.press('Tab');
   await expect(home(page)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: 'Se déconnecter' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Bon retour' })).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);

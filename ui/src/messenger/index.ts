@@ -1,21 +1,25 @@
 /**
  * The messenger's pages. Its parts sit in sub-folders, in this layer order (each may use only
  * the ones before it): emoji, widgets, commands, render, friends, list, conversation, composer,
- * actions, info, directory. Files directly here assemble them and register the pages.
+ * actions, info, directory. Files directly here assemble them and register the pages; the
+ * parts of the open conversation register here, one line each (`registerPart`), in the order
+ * the instance builds them.
  */
 import { Views, type PageRenderers } from '../core/nav/views';
 import { menu } from '../core/toolkit/menu';
 import { contactsPage, friendsSocial } from './friends';
 import { fmtText, messageRow, messageRows, viewer, voicePlayer } from './render';
+import { callUser, openDirect } from './list/direct';
+import { messages, pageDeps } from './page';
+import './messenger.css';
 
-// The shell's home stands for "messages" until the messenger's own page is here.
-const pages: PageRenderers = { friends: contactsPage };
+const pages: PageRenderers = { messages, friends: contactsPage };
 
 Object.assign(Views, pages);
 
 // Message drawing shared by the screens that show messages or descriptions: the conversation
 // view, pinned messages, search results, the info panel and the directory; then the friend
-// picker and the person dialogs.
+// picker and the person dialogs, and opening a direct conversation or a call with a member.
 Views.social = {
   ...(Views.social ?? { menu }),
   fmtText,
@@ -24,4 +28,6 @@ Views.social = {
   viewer,
   voicePlayer,
   ...friendsSocial,
+  openDirect: (userId: number) => openDirect(pageDeps, userId),
+  callUser: (userId: number, video: boolean) => callUser(pageDeps, userId, video),
 };

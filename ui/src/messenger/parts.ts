@@ -169,8 +169,8 @@ export interface Messenger extends Parts {
   /** The conversation menu (pin, archive, mute, read, leave or hide) at `anchor`. */
   conversationMenu(conversation: Conversation, anchor: Element): void;
 
-  /** Opens a conversation (or, with null, the placeholder). */
-  open(id: number | null, query?: Query): Promise<void>;
+  /** Opens a conversation (a route's id may come as text; none shows the placeholder). */
+  open(id: number | string | null | undefined, query?: Query): Promise<void>;
   /** The creation dialog of a group (default) or a channel. */
   create(type?: 'group' | 'channel'): void;
   newDirect(): void;

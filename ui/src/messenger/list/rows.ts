@@ -1,0 +1,191 @@
+/**
+ * The conversation rows. Each row is kept by conversation id: drawing the list again rewrites
+ * only the rows whose content changed and moves rows into the new order instead of rebuilding
+ * them, so a re-sort after a message touches one row, and the row that has the focus keeps it.
+ *
+ * A row is a link (the conversation) beside an "Options" button; one row at a time is the
+ * list's tab stop, and the arrow keys move between rows.
+ */
+import type { Conversation } from '@protocol/conversations';
+import { html, render, type SafeHtml } from '../../base/html';
+import { convAvatar, convTitle, typeIcon, type Viewer } from '../../core/records/conversations';
+import { shortTime } from '../../core/records/time';
+import { icon } from '../../core/toolkit/icons';
+import { marks } from '../../core/toolkit/people';
+import { previewText } from './preview';
+
+export interface RowContext {
+  viewer: Viewer;
+  /** The conversation on screen, or null. */
+  openId: number | null;
+  /** Who is typing in a conversation now. */
+  typists(conversationId: number): string[];
+  now: Date;
+}
+
+const countText = (n: number): string => (n > 99 ? '99+' : String(n));
+
+const typingLine = (): SafeHtml =>
+  html`<span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i></span><span class="conv-typing">écrit…</span>`;
+
+/** The inside of a row's link. */
+export function rowContent(c: Conversation, ctx: RowContext): SafeHtml {
+  const unread = typeof c.unread === 'number' && c.unread > 0 ? c.unread : 0;
+  const typing = ctx.typists(c.id).length > 0;
+  return html`${convAvatar(c, 'md', ctx.viewer)}
+    <span class="conv-body">
+      <span class="conv-top">
+        ${c.type === 'group' || c.type === 'channel' ? html`<span class="conv-type">${typeIcon(c, 14)}</span>` : ''}
+        <span class="conv-title">${convTitle(c, ctx.viewer)}</span>
+        ${c.type === 'direct' ? marks(c.other) : ''}
+        <span class="conv-time">${shortTime(c.lastActivityAt, ctx.now)}</span>
+      </span>
+      <span class="conv-bottom">
+        <span class="conv-preview">${typing ? typingLine() : previewText(c, ctx.viewer)}</span>
+        ${c.muted ? html`<span class="conv-flag" title="Notifications coupées">${icon('bellOff', 14)}</span>` : ''}
+        ${c.pinned && unread === 0 ? html`<span class="conv-flag" title="Épinglée">${icon('pin', 14)}</span>` : ''}
+        ${unread > 0 ? html`<span class="conv-count">${countText(unread)}</span>` : ''}
+      </span>
+    </span>`;
+}
+
+interface Row {
+  li: HTMLLIElement;
+  link: HTMLAnchorElement;
+  options: HTMLButtonElement;
+  drawn: string;
+}
+
+export interface RowList {
+  /** Draws these conversations, in this order. */
+  draw(list: readonly Conversation[], ctx: RowContext): void;
+  /** The id of the row an element belongs to, or null. */
+  idOf(target: EventTarget | null): number | null;
+  /** The options button of a conversation's row. */
+  optionsOf(id: number): HTMLButtonElement | null;
+  /** Moves the focus to the row `step` rows away from the focused one (or to the first/last). */
+  move(from: number | null, to: 'next' | 'previous' | 'first' | 'last'): void;
+  readonly size: number;
+}
+
+export function createRowList(ul: HTMLUListElement): RowList {
+  const rows = new Map<number, Row>();
+  let order: number[] = [];
+  // The row that takes the list's tab stop: the last one focused while it is listed.
+  let stop: number | null = null;
+
+  function make(id: number): Row {
+    const li = document.createElement('li');
+    li.className = 'conv-item';
+    li.dataset.id = String(id);
+    const link = document.createElement('a');
+    link.className = 'conv-row';
+    link.href = `#/messages/${id}`;
+    const options = document.createElement('button');
+    options.type = 'button';
+    options.className = 'icon-btn conv-options';
+    options.title = 'Options';
+    options.setAttribute('aria-label', 'Options');
+    render(options, icon('moreVertical', 18));
+    li.append(link, options);
+    return { li, link, options, drawn: '' };
+  }
+
+  function setTabStop(): void {
+    const chosen = stop !== null && rows.has(stop) ? stop : (order[0] ?? null);
+    for (const [id, row] of rows) {
+      const tab = id === chosen ? '0' : '-1';
+      if (row.link.getAttribute('tabindex') !== tab) row.link.setAttribute('tabindex', tab);
+      if (row.options.getAttribute('tabindex') !== tab) row.options.setAttribute('tabindex', tab);
+    }
+  }
+
+  ul.addEventListener('focusin', (e) => {
+    const id = idOf(e.target);
+    if (id !== null && id !== stop) {
+      stop = id;
+      setTabStop();
+    }
+  });
+
+  function idOf(target: EventTarget | null): number | null {
+    const li = target instanceof Element ? target.closest<HTMLElement>('.conv-item') : null;
+    if (!li || !ul.contains(li)) return null;
+    const id = Number(li.dataset.id);
+    return Number.isInteger(id) ? id : null;
+  }
+
+  function draw(list: readonly Conversation[], ctx: RowContext): void {
+    const focused =
+      document.activeElement instanceof HTMLElement && ul.contains(document.activeElement)
+        ? document.activeElement
+        : null;
+    const wanted = new Set<number>();
+    const next: Row[] = [];
+    for (const c of list) {
+      wanted.add(c.id);
+      let row = rows.get(c.id);
+      if (!row) {
+        row = make(c.id);
+        rows.set(c.id, row);
+      }
+      const content = rowContent(c, ctx);
+      const markup = content.toString();
+      if (row.drawn !== markup) {
+        render(row.link, content);
+        row.drawn = markup;
+      }
+      const unread = typeof c.unread === 'number' && c.unread > 0;
+      row.li.classList.toggle('is-unread', unread);
+      row.li.classList.toggle('is-muted', c.muted === true);
+      const open = c.id === ctx.openId;
+      row.li.classList.toggle('is-open', open);
+      if (open) row.link.setAttribute('aria-current', 'page');
+      else row.link.removeAttribute('aria-current');
+      next.push(row);
+    }
+    for (const [id, row] of rows) {
+      if (wanted.has(id)) continue;
+      row.li.remove();
+      rows.delete(id);
+    }
+    // Into the new order with as few moves as possible: a row that rose to the top is the only
+    // one moved.
+    let cursor = ul.firstElementChild;
+    for (const row of next) {
+      if (row.li === cursor) {
+        cursor = cursor.nextElementSibling;
+        continue;
+      }
+      ul.insertBefore(row.li, cursor);
+    }
+    order = list.map((c) => c.id);
+    setTabStop();
+    // Moving a row takes the focus off it; it goes back where it was.
+    if (focused && focused.isConnected && document.activeElement !== focused)
+      focused.focus({ preventScroll: true });
+  }
+
+  function move(from: number | null, to: 'next' | 'previous' | 'first' | 'last'): void {
+    if (order.length === 0) return;
+    const at = from === null ? -1 : order.indexOf(from);
+    let index: number;
+    if (to === 'first') index = 0;
+    else if (to === 'last') index = order.length - 1;
+    else if (to === 'next') index = Math.min(order.length - 1, at + 1);
+    else index = Math.max(0, at - 1);
+    const row = rows.get(order[index]!);
+    row?.link.focus();
+    row?.li.scrollIntoView({ block: 'nearest' });
+  }
+
+  return {
+    draw,
+    idOf,
+    optionsOf: (id) => rows.get(id)?.options ?? null,
+    move,
+    get size() {
+      return rows.size;
+    },
+  };
+}
