@@ -1,8 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import type * as Time from './time';
 
 // A zone with daylight-saving changes; set before the formatters are made.
 process.env.TZ = 'Europe/Paris';
-let shortTime: typeof import('./time').shortTime;
+let shortTime: typeof Time.shortTime;
 beforeAll(async () => {
   ({ shortTime } = await import('./time'));
 });
