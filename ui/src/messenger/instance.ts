@@ -454,8 +454,11 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     rt.on('dm:message:update', (p) => {
       if (p?.message?.deleted) void loadList();
     }),
+    // A fresh copy of a listed conversation. One not listed stays away: the member's own change
+    // of a flag (hiding included) announces itself this way too, and a conversation the member
+    // enters arrives with its first message.
     rt.on('conversation:updated', (c) => {
-      if (c && (find(c.id) || c.isMember)) upsert(c);
+      if (c && find(c.id)) upsert(c);
     }),
     rt.on('dm:conversation:removed', (p) => onRemoved(p)),
     rt.on('dm:read', (p) => void onRead(p)),

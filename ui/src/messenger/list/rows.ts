@@ -120,6 +120,7 @@ export function createRowList(ul: HTMLUListElement): RowList {
       document.activeElement instanceof HTMLElement && ul.contains(document.activeElement)
         ? document.activeElement
         : null;
+    const focusedAt = focused ? order.indexOf(idOf(focused) ?? -1) : -1;
     const wanted = new Set<number>();
     const next: Row[] = [];
     for (const c of list) {
@@ -161,9 +162,13 @@ export function createRowList(ul: HTMLUListElement): RowList {
     }
     order = list.map((c) => c.id);
     setTabStop();
-    // Moving a row takes the focus off it; it goes back where it was.
-    if (focused && focused.isConnected && document.activeElement !== focused)
-      focused.focus({ preventScroll: true });
+    // Moving a row takes the focus off it; it goes back where it was. When its row went (the
+    // conversation was archived or hidden), the row now in its place takes it.
+    if (focused && focused.isConnected) {
+      if (document.activeElement !== focused) focused.focus({ preventScroll: true });
+    } else if (focused && focusedAt >= 0 && order.length > 0) {
+      rows.get(order[Math.min(focusedAt, order.length - 1)]!)?.link.focus({ preventScroll: true });
+    }
   }
 
   function move(from: number | null, to: 'next' | 'previous' | 'first' | 'last'): void {
