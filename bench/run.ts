@@ -19,6 +19,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   rt: () => import('./rt'),
   toolkit: () => import('./toolkit'),
   render: () => import('./render'),
+  messenger: () => import('./messenger'),
   contacts: () => import('./contacts'),
 };
 

@@ -1,30 +1,32 @@
 /**
  * Start-up and leaving pages, in the system Chromium against the built local server:
  *
- * - cold start of a signed-in member (session restored from the cookie) to the first paint of
- *   the home page, against a blank page load from the same server;
+ * - cold start of a signed-in member with 200 conversations (session restored from the cookie)
+ *   until the list takes input (the page's `messenger-list` mark), against a blank page load
+ *   from the same server;
  * - the page's heap after 500 navigations between pages against the heap after 10: a page
  *   that is left must leave nothing behind, so the ratio should stay near 1.
  */
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startLocalServer } from '../e2e/server';
 import { percentiles, type Report } from './report';
 
 const RUNS = 7;
+const CONVERSATIONS = 200;
 const ROUTES = ['#/', '#/nulle-part', '#/me', '#/friends', '#/login', '#/badges'];
 
-declare global {
-  interface Window {
-    __painted?: number;
-  }
+interface BenchApi {
+  register(data: { username: string; email: string; password: string }): Promise<unknown>;
+  createGroup(data: { type: 'group'; name: string }): Promise<{ conversation: { id: number } }>;
+  sendDm(id: number, data: { body: string }): Promise<unknown>;
 }
 
-/** Time from the start of navigation to the first frame showing the signed-in home, in page time. */
-async function paintedAt(page: Page, url: string): Promise<number> {
+/** Time from the start of navigation until the list takes input, in page time. */
+async function listReadyAt(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction(() => window.__painted !== undefined);
-  return page.evaluate(() => window.__painted!);
+  await page.waitForFunction(() => performance.getEntriesByName('messenger-list').length > 0);
+  return page.evaluate(() => performance.getEntriesByName('messenger-list')[0]!.startTime);
 }
 
 /** Time from the start of navigation to the end of the load event of a plain document. */
@@ -49,6 +51,29 @@ async function navigate(page: Page, count: number): Promise<void> {
   );
 }
 
+/** A new member signed in on `context`, with `conversations` groups that each hold a message. */
+async function member(context: BrowserContext, app: string, name: string, conversations: number) {
+  const page = await context.newPage();
+  await page.goto(app);
+  await page.waitForFunction(() => 'API' in window);
+  await page.evaluate(
+    async ({ name, conversations }) => {
+      const a = (window as unknown as { API: BenchApi }).API;
+      await a.register({ username: name, email: `${name}@example.com`, password: 'Un mot de passe sûr 42' });
+      for (let i = 0; i < conversations; i += 20) {
+        await Promise.all(
+          Array.from({ length: Math.min(20, conversations - i) }, async (_, k) => {
+            const { conversation } = await a.createGroup({ type: 'group', name: `Groupe ${i + k}` });
+            await a.sendDm(conversation.id, { body: `Dernier message du groupe ${i + k}` });
+          }),
+        );
+      }
+    },
+    { name, conversations },
+  );
+  await page.close();
+}
+
 export async function run(report: Report): Promise<void> {
   const executablePath = findChromium() ?? undefined;
   const server = await startLocalServer({ REGISTER_LIMIT_PER_IP: '1000', LOGIN_LIMIT_PER_IP: '1000' });
@@ -62,45 +87,34 @@ export async function run(report: Report): Promise<void> {
     ],
   });
   try {
-    const context = await browser.newContext();
     const app = `${server.url}/app/`;
-    const first = await context.newPage();
-    await first.goto(app);
-    await first.waitForFunction(() => Boolean(window.API));
     const id = Date.now().toString(36);
-    await first.evaluate((m) => window.API.register(m), {
-      username: `bench_${id}`,
-      email: `bench_${id}@example.com`,
-      password: 'Un mot de passe sûr 42',
-    });
-    await first.close();
 
-    await context.addInitScript(() => {
-      if (!location.pathname.endsWith('/app/')) return;
-      const watch = new MutationObserver(() => {
-        if (!document.querySelector('.msg-empty .empty, .conv-item')) return;
-        watch.disconnect();
-        requestAnimationFrame(() => (window.__painted = performance.now()));
-      });
-      watch.observe(document, { childList: true, subtree: true });
-    });
-
+    const busy = await browser.newContext();
+    await member(busy, app, `bench_list_${id}`, CONVERSATIONS);
     const cold: number[] = [];
     const blank: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const page = await context.newPage();
+      const page = await busy.newPage();
       blank.push(await loadedAt(page, `${server.url}/app/logo.svg`));
-      cold.push(await paintedAt(page, `${app}#/`));
+      cold.push(await listReadyAt(page, `${app}#/`));
       await page.close();
     }
+    await busy.close();
     const coldMs = percentiles(cold).median;
     const blankMs = percentiles(blank).median;
-    report.figure('cold start to the signed-in home (median)', coldMs, 'ms');
+    report.figure(
+      `cold start to an interactive list of ${CONVERSATIONS} conversations (median)`,
+      coldMs,
+      'ms',
+    );
     report.figure('blank page load from the same server (median)', blankMs, 'ms');
-    report.ratio('cold start ÷ blank page', coldMs, blankMs);
+    report.ratio('cold start to the list ÷ blank page (goal ≤ 4.0)', coldMs, blankMs);
 
+    const context = await browser.newContext();
+    await member(context, app, `bench_${id}`, 0);
     const page = await context.newPage();
-    await paintedAt(page, `${app}#/`);
+    await listReadyAt(page, `${app}#/`);
     const cdp = await context.newCDPSession(page);
     const heap = async () => {
       await cdp.send('HeapProfiler.collectGarbage');

@@ -49,6 +49,7 @@ export function fakeRt() {
         return list;
       });
     }),
+    conversationsLoading: () => null,
     getConversation: vi.fn(async (id: number) => state.conversations.get(id) ?? null),
     nameOf: (u: Partial<UserRecord> | null | undefined) => u?.nickname || u?.displayName || u?.username || '',
     isOnline: () => false,

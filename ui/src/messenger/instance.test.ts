@@ -62,6 +62,16 @@ describe('the messenger instance', () => {
     f.rt.loads[0]!.resolve([conv(1, { title: 'Avant' }), conv(3)]);
     await init;
     expect(rowIds()).toEqual([2]);
+
+    // In order, each answer is drawn as it comes: the older first, then the newer over it.
+    f.rt.fire('connect', undefined);
+    f.rt.fire('connect', undefined);
+    f.rt.loads[2]!.resolve([conv(3)]);
+    await flush();
+    expect(rowIds()).toEqual([3]);
+    f.rt.loads[3]!.resolve([conv(4)]);
+    await flush();
+    expect(rowIds()).toEqual([4]);
     m.destroy();
   });
 

@@ -91,6 +91,7 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
   let started = false;
   let destroyed = false;
   let loads = 0;
+  let drawnLoad = 0;
   let firstList = true;
   let infoOpen = !env.isPhone() && storedValue(deps.local, INFO_KEY) === '1';
   let infoEntry = false;
@@ -156,12 +157,19 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     if (!destroyed) listView.render();
   }
 
-  async function loadList(): Promise<void> {
+  /**
+   * Loads the list. At start-up (`first`) the hub's own load for the new member is usually on
+   * its way: its answer serves, which spares the server the same list twice; what changes
+   * meanwhile arrives as events, and the first connection of the hub reloads anyway.
+   */
+  async function loadList(first = false): Promise<void> {
     const mine = ++loads;
-    const fresh = await rt.loadConversations();
-    // Loads overlap (start, reconnection, deletions): only the latest one started is drawn, so
-    // an older answer that is slower never brings back a list that was already replaced.
-    if (destroyed || mine !== loads) return;
+    const fresh = await ((first ? rt.conversationsLoading() : null) ?? rt.loadConversations());
+    // Loads overlap (start, reconnection, deletions). The latest one started wins: an answer
+    // older than the list already drawn is dropped, so a slow one never brings back a list that
+    // was replaced. An older answer that comes first is drawn meanwhile.
+    if (destroyed || mine < drawnLoad) return;
+    drawnLoad = mine;
     list.splice(0, list.length, ...(Array.isArray(fresh) ? fresh : []));
     sortConversations(list);
     listView.loaded();
@@ -510,7 +518,7 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     async init(id, query = {}) {
       listView.askNotifications();
       deps.later().Stories?.bar?.(el.side.querySelector<HTMLElement>('.msg-stories')!);
-      await loadList();
+      await loadList(true);
       await open(id, query);
     },
     destroy() {

@@ -40,6 +40,8 @@ export interface RtService {
   updateTitle(): void;
   loadFriends(): Promise<void>;
   loadConversations(): Promise<Conversation[]>;
+  /** The list load running now (started at sign-in or by another screen), or null. */
+  conversationsLoading(): Promise<Conversation[]> | null;
   getConversation(id: number): Promise<Conversation | null>;
   nameOf(user: Partial<UserRecord> | null | undefined): string;
   isOnline(id: number): boolean;
@@ -112,6 +114,7 @@ export function createRT(ports: RtPorts, page: { doc?: Document; win?: Window } 
     updateTitle: shared.updateTitle,
     loadFriends: shared.loadFriends,
     loadConversations: shared.loadConversations,
+    conversationsLoading: shared.conversationsLoading,
     getConversation: shared.getConversation,
     nameOf: shared.nameOf,
     isOnline: shared.isOnline,

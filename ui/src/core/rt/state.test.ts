@@ -144,6 +144,22 @@ describe('the conversation cache', () => {
     expect(rt.state.unread).toBe(0);
   });
 
+  it('tells which list load is running, the latest one, until it answers', async () => {
+    const answers: ((v: { data: ReturnType<typeof conversation>[]; unread: number }) => void)[] = [];
+    f.api.conversations.mockImplementation(() => new Promise((r) => answers.push(r)));
+    expect(rt.conversationsLoading()).toBeNull();
+    void rt.loadConversations();
+    const latest = rt.loadConversations();
+    expect(rt.conversationsLoading()).toBe(latest);
+    answers[0]!({ data: [conversation(1)], unread: 0 });
+    await flush();
+    expect(rt.conversationsLoading()).toBe(latest);
+    answers[1]!({ data: [conversation(2)], unread: 0 });
+    expect((await rt.conversationsLoading()!).map((c) => c.id)).toEqual([2]);
+    await flush();
+    expect(rt.conversationsLoading()).toBeNull();
+  });
+
   it('getConversation answers from the cache, else fetches once and caches, else null', async () => {
     const cached = conversation(1);
     rt.state.conversations.set(1, cached);

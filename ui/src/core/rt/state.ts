@@ -132,7 +132,19 @@ export function createState(deps: {
     }
   }
 
-  async function loadConversations(): Promise<Conversation[]> {
+  // The latest list load while it runs, for a screen that may take its answer (`inFlight`).
+  let listInFlight: Promise<Conversation[]> | null = null;
+
+  function loadConversations(): Promise<Conversation[]> {
+    const run = fetchConversations();
+    listInFlight = run;
+    void run.finally(() => {
+      if (listInFlight === run) listInFlight = null;
+    });
+    return run;
+  }
+
+  async function fetchConversations(): Promise<Conversation[]> {
     const cached = () => [...state.conversations.values()];
     const a = signedIn();
     if (!a) return cached();
@@ -199,6 +211,7 @@ export function createState(deps: {
     if (countersTimer !== null) clearTimeout(countersTimer);
     countersTimer = null;
     fetching.clear();
+    listInFlight = null;
     state.unread = 0;
     state.requests = 0;
     state.friends.clear();
@@ -213,6 +226,8 @@ export function createState(deps: {
     countersChanged,
     loadFriends,
     loadConversations,
+    /** The list load running now, or null: a screen drawn at start-up takes the hub's answer. */
+    conversationsLoading: () => listInFlight,
     getConversation,
     fetchConversation,
     nameOf,

@@ -26,6 +26,7 @@ export type MessengerRt = Pick<
   | 'state'
   | 'on'
   | 'loadConversations'
+  | 'conversationsLoading'
   | 'getConversation'
   | 'nameOf'
   | 'isOnline'

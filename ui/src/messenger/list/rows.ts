@@ -28,25 +28,18 @@ const countText = (n: number): string => (n > 99 ? '99+' : String(n));
 const typingLine = (): SafeHtml =>
   html`<span class="typing-dots" aria-hidden="true"><i></i><i></i><i></i></span><span class="conv-typing">écrit…</span>`;
 
-/** The inside of a row's link. */
+/**
+ * The inside of a row's link. Written without blanks between the tags: the first list parses
+ * two hundred of these at once, and every blank would be one more text node.
+ */
 export function rowContent(c: Conversation, ctx: RowContext): SafeHtml {
   const unread = typeof c.unread === 'number' && c.unread > 0 ? c.unread : 0;
   const typing = ctx.typists(c.id).length > 0;
-  return html`${convAvatar(c, 'md', ctx.viewer)}
-    <span class="conv-body">
-      <span class="conv-top">
-        ${c.type === 'group' || c.type === 'channel' ? html`<span class="conv-type">${typeIcon(c, 14)}</span>` : ''}
-        <span class="conv-title">${convTitle(c, ctx.viewer)}</span>
-        ${c.type === 'direct' ? marks(c.other) : ''}
-        <span class="conv-time">${shortTime(c.lastActivityAt, ctx.now)}</span>
-      </span>
-      <span class="conv-bottom">
-        <span class="conv-preview">${typing ? typingLine() : previewText(c, ctx.viewer)}</span>
-        ${c.muted ? html`<span class="conv-flag" title="Notifications coupées">${icon('bellOff', 14)}</span>` : ''}
-        ${c.pinned && unread === 0 ? html`<span class="conv-flag" title="Épinglée">${icon('pin', 14)}</span>` : ''}
-        ${unread > 0 ? html`<span class="conv-count">${countText(unread)}</span>` : ''}
-      </span>
-    </span>`;
+  const community = c.type === 'group' || c.type === 'channel';
+  const top = html`<span class="conv-top">${community ? html`<span class="conv-type">${typeIcon(c, 14)}</span>` : ''}<span class="conv-title">${convTitle(c, ctx.viewer)}</span>${c.type === 'direct' ? marks(c.other) : ''}<span class="conv-time">${shortTime(c.lastActivityAt, ctx.now)}</span></span>`;
+  const flags = html`${c.muted ? html`<span class="conv-flag" title="Notifications coupées">${icon('bellOff', 14)}</span>` : ''}${c.pinned && unread === 0 ? html`<span class="conv-flag" title="Épinglée">${icon('pin', 14)}</span>` : ''}${unread > 0 ? html`<span class="conv-count">${countText(unread)}</span>` : ''}`;
+  const bottom = html`<span class="conv-bottom"><span class="conv-preview">${typing ? typingLine() : previewText(c, ctx.viewer)}</span>${flags}</span>`;
+  return html`${convAvatar(c, 'md', ctx.viewer)}<span class="conv-body">${top}${bottom}</span>`;
 }
 
 interface Row {
@@ -74,21 +67,27 @@ export function createRowList(ul: HTMLUListElement): RowList {
   // The row that takes the list's tab stop: the last one focused while it is listed.
   let stop: number | null = null;
 
-  function make(id: number): Row {
-    const li = document.createElement('li');
-    li.className = 'conv-item';
-    li.dataset.id = String(id);
-    const link = document.createElement('a');
-    link.className = 'conv-row';
-    link.href = `#/messages/${id}`;
-    const options = document.createElement('button');
-    options.type = 'button';
-    options.className = 'icon-btn conv-options';
-    options.title = 'Options';
-    options.setAttribute('aria-label', 'Options');
-    render(options, icon('moreVertical', 18));
-    li.append(link, options);
-    return { li, link, options, drawn: '' };
+  const optionsIcon = icon('moreVertical', 18);
+
+  /** The markup of a whole new row around its content. */
+  const rowMarkup = (id: number, content: SafeHtml): SafeHtml =>
+    html`<li class="conv-item" data-id="${id}"><a class="conv-row" href="#/messages/${id}">${content}</a><button type="button" class="icon-btn conv-options" title="Options" aria-label="Options">${optionsIcon}</button></li>`;
+
+  /** Makes the new rows in one pass of the parser (the first list brings all of them at once). */
+  function make(fresh: { id: number; content: SafeHtml }[]): void {
+    if (fresh.length === 0) return;
+    const box = document.createElement('template');
+    render(box, html`${fresh.map((f) => rowMarkup(f.id, f.content))}`);
+    const made = Array.from(box.content.children) as HTMLLIElement[];
+    fresh.forEach((f, i) => {
+      const li = made[i]!;
+      rows.set(f.id, {
+        li,
+        link: li.firstElementChild as HTMLAnchorElement,
+        options: li.lastElementChild as HTMLButtonElement,
+        drawn: f.content.toString(),
+      });
+    });
   }
 
   function setTabStop(): void {
@@ -122,15 +121,19 @@ export function createRowList(ul: HTMLUListElement): RowList {
         : null;
     const focusedAt = focused ? order.indexOf(idOf(focused) ?? -1) : -1;
     const wanted = new Set<number>();
-    const next: Row[] = [];
+    const contents = new Map<number, SafeHtml>();
+    const fresh: { id: number; content: SafeHtml }[] = [];
     for (const c of list) {
       wanted.add(c.id);
-      let row = rows.get(c.id);
-      if (!row) {
-        row = make(c.id);
-        rows.set(c.id, row);
-      }
       const content = rowContent(c, ctx);
+      contents.set(c.id, content);
+      if (!rows.has(c.id)) fresh.push({ id: c.id, content });
+    }
+    make(fresh);
+    const next: Row[] = [];
+    for (const c of list) {
+      const row = rows.get(c.id)!;
+      const content = contents.get(c.id)!;
       const markup = content.toString();
       if (row.drawn !== markup) {
         render(row.link, content);
