@@ -22,7 +22,7 @@ test('a message raises its row and the counts in the desktop window; reading and
   expect(await page.evaluate(() => window.API.isDesktop)).toBe(true);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const a: Signed = { page, context: page.context(), member, id, errors };
+  const a: Signed = { page, context: page.context(), member, username: member.username, id, errors };
   const b = await signedIn(browser, `${server.url}/app/`, { at: '#/messages' });
   try {
     await befriend(a, b);

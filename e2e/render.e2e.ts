@@ -12,7 +12,7 @@ import type { ViewsService } from '../ui/src/core/nav/views';
 import type { EmojiService } from '../ui/src/messenger/emoji';
 import type { SafeHtml } from '../ui/src/base/html';
 import { friendsWithConversation, leave, signedIn, type Signed } from './members';
-import { expect, seriousViolations, test, type Page } from './router-helpers';
+import { expect, home, seriousViolations, test, type Page } from './router-helpers';
 
 interface Social {
   messageRows(list: unknown[], conv: unknown, me: number): SafeHtml;
@@ -194,7 +194,7 @@ test('a conversation draws as the server answers it, every kind of row included'
       ['ville.webp', 300, 300],
     ]);
     await a.page.evaluate(() => (location.hash = '#/'));
-    await expect(a.page.getByRole('button', { name: 'Se déconnecter' })).toBeVisible();
+    await expect(home(a.page)).toBeVisible();
     await drawLab(a.page, convId);
     const list = a.page.locator('.render-list');
     const ids = await a.page.evaluate(() => window.lab.messages.map((m) => String(m.id)));
@@ -295,7 +295,7 @@ test('the emoji picker and the quick bar, by mouse and by keyboard alone', async
     const convId = await friendsWithConversation(a, b);
     await a.page.evaluate((id) => window.API.sendDm(id, { body: 'Coucou 👋' }), convId);
     await a.page.evaluate(() => (location.hash = '#/'));
-    await expect(a.page.getByRole('button', { name: 'Se déconnecter' })).toBeVisible();
+    await expect(home(a.page)).toBeVisible();
     await drawLab(a.page, convId);
     const page = a.page;
     const button = page.locator('#lab-picker');
