@@ -297,6 +297,56 @@ describe('updating and leaving', () => {
   });
 });
 
+describe('the member’s list', () => {
+  // What a list record keeps of a member: no profile fields, no read mark.
+  const PROFILE = [
+    'bannerUrl',
+    'bio',
+    'website',
+    'profileColor',
+    'profileEffect',
+    'profileMusic',
+    'createdAt',
+  ];
+  const lean = (u: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(u).filter(([k]) => !PROFILE.includes(k) && k !== 'lastReadId'));
+
+  it('is each conversation as asked alone, newest first, with three other members at most', async () => {
+    const [a, b, c, d, e, f] = (await w.members(6)) as [Member, Member, Member, Member, Member, Member];
+    const direct = await w.direct(a, b);
+    await w.send(b, direct, 'Salut');
+    const big = await w.community(a, [b, c, d, e, f], { name: null });
+    const channel = await w.community(c, [a, d], { type: 'channel', name: 'Annonces' });
+    await setRole(channel, d.user.id, 'admin');
+    const hidden = await w.direct(a, c);
+    await w.send(a, hidden, 'à cacher');
+    await w.api(a, 'PATCH', `/conversations/${hidden}/me`, { hidden: true });
+    const cleared = await w.community(a, [d], { name: 'Effacé' });
+    await w.send(d, cleared, 'avant');
+    await w.api(a, 'PATCH', `/conversations/${cleared}/me`, { clear: true });
+    await w.send(f, big, 'Dernier mot');
+
+    const { data } = await listOf(a);
+    expect(data.map((x: { id: number }) => x.id)).toEqual([big, cleared, channel, direct]);
+    for (const listed of data) {
+      const alone = await conv(a, listed.id);
+      const others = (alone.members ?? []).filter((m: { id: number }) => m.id !== a.user.id);
+      const expected = {
+        ...alone,
+        ...(alone.other ? { other: lean(alone.other) } : {}),
+        members: others.slice(0, 3).map(lean),
+      };
+      if (alone.type === 'direct') delete expected.members;
+      expect(listed).toEqual(expected);
+    }
+    const group = data[0];
+    expect(group.title).toBe(group.members.map((m: { displayName: string }) => m.displayName).join(', '));
+    expect(group.lastMessage).toMatchObject({ text: 'Dernier mot', authorId: f.user.id });
+    expect(data[1].lastMessage).toBeNull(); // cleared by the member
+    expect(data[2].members.map((m: { id: number }) => m.id)).toEqual([c.user.id, d.user.id]); // owner, admin
+  });
+});
+
 describe('unread totals', () => {
   it('counts sends, settles on reads, and leaves muted and archived conversations out of the total', async () => {
     const [a, b, c] = await w.members(3);

@@ -12,9 +12,9 @@ import { isOnline } from '../realtime/presence';
 import { badgesOf } from './extensions';
 import { setting, settingsFromJson } from './settings';
 
-import type { UserRow } from '../stores/accounts';
+import type { ShortUserRow, UserRow } from '../stores/accounts';
 
-export type { UserRow };
+export type { ShortUserRow, UserRow };
 
 const CHUNK = 500;
 
@@ -34,9 +34,12 @@ export interface RecordContext {
   blocked: boolean;
 }
 
-/** One row as a record, from the point of view of `viewerId`. */
-export function toUserRecord(
-  row: UserRow,
+/**
+ * A record without the profile fields (banner, bio, site, colour, effect, music, arrival date):
+ * what lists of conversations carry, where nobody's profile is shown.
+ */
+export function shortUserRecord(
+  row: ShortUserRow,
   ctx: RecordContext,
   badges: UserRecord['badges'] = [],
 ): UserRecord {
@@ -48,12 +51,6 @@ export function toUserRecord(
     displayName: row.display_name,
     role: row.role,
     avatarUrl: row.avatar_url,
-    bannerUrl: row.banner_url,
-    bio: row.bio,
-    website: row.website,
-    profileColor: row.profile_color,
-    profileEffect: row.profile_effect,
-    profileMusic: music(row.profile_music),
     verified: row.verified === 1,
     premium: row.premium === 1,
     badges,
@@ -64,6 +61,23 @@ export function toUserRecord(
     online: visible && isOnline(row.id),
     lastSeen: visible ? row.last_seen : null,
     nickname: ctx.nickname,
+  };
+}
+
+/** One row as a record, from the point of view of `viewerId`. */
+export function toUserRecord(
+  row: UserRow,
+  ctx: RecordContext,
+  badges: UserRecord['badges'] = [],
+): UserRecord {
+  return {
+    ...shortUserRecord(row, ctx, badges),
+    bannerUrl: row.banner_url,
+    bio: row.bio,
+    website: row.website,
+    profileColor: row.profile_color,
+    profileEffect: row.profile_effect,
+    profileMusic: music(row.profile_music),
     createdAt: row.created_at,
   };
 }

@@ -24,7 +24,7 @@ export interface Access {
   settings: FullChatSettings;
 }
 
-export const isCommunity = (conv: ConversationRow): boolean =>
+export const isCommunity = (conv: Pick<ConversationRow, 'type'>): boolean =>
   conv.type === 'group' || conv.type === 'channel';
 
 export async function loadAccess(

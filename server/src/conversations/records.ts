@@ -2,16 +2,29 @@
  * Conversation records computed for the asking member: title, the other member, rights,
  * whether they may send, their own flags and unread count, and the last-message preview. A
  * whole list is built with a fixed number of queries, whatever its length.
+ *
+ * Two shapes. A conversation asked for by id carries up to 50 members with their read marks.
+ * The member's own list (`conversationList`) is the page's first wait and is asked again at
+ * every reconnection, so its records stay short: the first three members other than the asker
+ * (what the list's titles and avatars are drawn from; none for a direct conversation, whose
+ * `other` says it all), each without the profile fields a list never shows. Opening a
+ * conversation fetches it whole.
  */
 import type { ChatMember, ChatRole, Conversation } from '@protocol/conversations';
+import type { LastMessagePreview } from '@protocol/messages';
+import type { UserRecord } from '@protocol/users';
+import { badgesOf } from '../accounts/extensions';
 import { setting } from '../accounts/settings';
-import { userRecords } from '../accounts/users';
+import { shortUserRecord, userRecords } from '../accounts/users';
 import { settingsOf } from '../stores/accounts';
 import {
   conversationRows,
   listedMembers as listedMemberRows,
+  listMembers,
+  listRows,
   membershipsOf,
   type ListedMember,
+  type RecordConversation,
 } from '../stores/conversations';
 import type { Executor } from '../stores/executor';
 import { blocksAround, friendIds } from '../stores/friends';
@@ -25,10 +38,12 @@ import {
   type MemberRow,
 } from './access';
 import { chatSettings } from './chat-settings';
-import { lastMessagePreviews, type MediaUrl } from './messages';
+import { lastMessagePreviews, previewText, type MediaUrl } from './messages';
 
 /** Members carried inside a group's record; the full list is paged by the member list. */
 const MEMBERS_IN_RECORD = 50;
+/** Members other than the asker carried by a record of the asker's list. */
+export const MEMBERS_IN_LIST = 3;
 
 const ROLE_ORDER: Record<ChatRole, number> = { owner: 0, admin: 1, member: 2 };
 
@@ -46,6 +61,86 @@ export function fallbackTitle(
   if (memberNames.length > 0) return memberNames.slice(0, 3).join(', ');
   return type === 'channel' ? 'Canal' : 'Groupe';
 }
+
+/** What every record is assembled from, gathered in one go for the whole batch. */
+interface Gathered {
+  /** In the order of the answer. */
+  convs: RecordConversation[];
+  mine: Map<number, MemberRow>;
+  previews: Map<number, LastMessagePreview>;
+  /** Each conversation's members as its record shows them, in the member list's order. */
+  members: Map<number, ChatMember[]>;
+  /** The other member of each direct conversation, when that account still exists. */
+  others: Map<number, UserRecord>;
+  friends: Set<number>;
+  blockedWith: Set<number>;
+  /** Whether records carry members for direct conversations (the list's do not). */
+  directMembers: boolean;
+}
+
+function assemble(viewerId: number, g: Gathered, mediaUrl: MediaUrl): Conversation[] {
+  const now = Date.now();
+  return g.convs.map((conv) => {
+    const me = g.mine.get(conv.id) ?? null;
+    // The rights read the type and the settings, which every record's columns hold.
+    const access: Access = {
+      conv: conv as ConversationRow,
+      member: me,
+      settings: chatSettings(conv.settings),
+    };
+    const chatMembers = g.members.get(conv.id) ?? [];
+    const other = conv.type === 'direct' ? (g.others.get(conv.id) ?? null) : null;
+    const blocked = other !== null && g.blockedWith.has(other.id);
+    let canSend = false;
+    if (me) {
+      if (conv.type === 'saved') canSend = true;
+      else if (conv.type === 'direct') canSend = other !== null && !blocked && g.friends.has(other.id);
+      else if (conv.type === 'channel') canSend = isAdminRole(me);
+      else canSend = isAdminRole(me) || (access.settings.sendMessages && !mutedNow(me, now));
+    }
+    const rights = rightsOf(access, now);
+    if (conv.type === 'direct' && !canSend) rights.media = false;
+    const names = chatMembers.filter((m) => m.id !== viewerId).map((m) => m.displayName);
+    const community = isCommunity(conv);
+    const carriesMembers = conv.type !== 'direct' || g.directMembers;
+    return {
+      id: conv.id,
+      type: conv.type,
+      ...(conv.type === 'direct' ? { other } : {}),
+      name: conv.name,
+      title:
+        conv.type === 'direct'
+          ? (other?.displayName ?? 'Membre supprimé')
+          : fallbackTitle(conv.type, conv.name, names),
+      icon: conv.icon,
+      photoUrl: photoAddress(conv.photo_name, mediaUrl),
+      description: conv.description,
+      ...(carriesMembers ? { members: chatMembers } : {}),
+      memberCount: conv.member_count,
+      isPublic: conv.is_public === 1,
+      handle: conv.handle,
+      inviteCode: community && me && (rights.add || rights.admin) ? conv.invite_code : null,
+      isMember: me !== null,
+      canSend,
+      blocked,
+      myRole: me?.role ?? 'member',
+      rights,
+      settings: community ? access.settings : {},
+      muted: me?.muted === 1,
+      archived: me?.archived === 1,
+      pinned: me?.pinned === 1,
+      unread: me?.unread ?? 0,
+      lastActivityAt: conv.last_activity_at,
+      lastMessage:
+        conv.last_message_id !== null && (!me || conv.last_message_id > me.cleared_id)
+          ? (g.previews.get(conv.id) ?? null)
+          : null,
+    };
+  });
+}
+
+const blockedSet = (viewerId: number, blocks: { blocker_id: number; blocked_id: number }[]) =>
+  new Set(blocks.map((b) => (b.blocker_id === viewerId ? b.blocked_id : b.blocker_id)));
 
 async function listedMembers(db: Executor, convs: ConversationRow[]): Promise<ListedMember[]> {
   if (convs.length === 0) return [];
@@ -81,8 +176,6 @@ export async function conversationRecords(
     blocksAround(db, viewerId),
   ]);
   const myRow = new Map<number, MemberRow>(mine.map((m) => [m.conversation_id, m]));
-  const friendSet = new Set(friends);
-  const blockedWith = new Set(blocks.map((b) => (b.blocker_id === viewerId ? b.blocked_id : b.blocker_id)));
   const memberIds = [...new Set(members.map((m) => m.user_id))];
   const [users, settingsRows] = await Promise.all([
     userRecords(db, memberIds, viewerId),
@@ -90,72 +183,47 @@ export async function conversationRecords(
   ]);
   const showsReads = new Map(settingsRows.map((r) => [r.id, setting(r.settings, 'showReadReceipts')]));
   const byConv = new Map<number, ListedMember[]>();
-  for (const m of members) byConv.set(m.conversation_id, [...(byConv.get(m.conversation_id) ?? []), m]);
-
-  const order = new Map(unique.map((id, i) => [id, i]));
-  convs.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
-  const now = Date.now();
-  return convs.map((conv) => {
+  for (const m of members) {
+    const list = byConv.get(m.conversation_id);
+    if (list) list.push(m);
+    else byConv.set(m.conversation_id, [m]);
+  }
+  const chatMembers = new Map<number, ChatMember[]>();
+  const others = new Map<number, UserRecord>();
+  for (const conv of convs) {
     const me = myRow.get(conv.id) ?? null;
-    const access: Access = { conv, member: me, settings: chatSettings(conv.settings) };
     const listed = (byConv.get(conv.id) ?? []).sort((a, b) => ROLE_ORDER[a.role] - ROLE_ORDER[b.role]);
-    const chatMembers: ChatMember[] = [];
+    const shown: ChatMember[] = [];
     for (const m of listed) {
       const user = users.get(m.user_id);
       if (!user) continue;
       // Read marks are for members only, and only of those who share them.
       const reads = me !== null && (m.user_id === viewerId || showsReads.get(m.user_id) !== false);
-      chatMembers.push({ ...user, memberRole: m.role, ...(reads ? { lastReadId: m.last_read_id } : {}) });
+      shown.push({ ...user, memberRole: m.role, ...(reads ? { lastReadId: m.last_read_id } : {}) });
     }
-    const otherId =
-      conv.type === 'direct' ? (listed.find((m) => m.user_id !== viewerId)?.user_id ?? null) : null;
-    const other = otherId !== null ? (users.get(otherId) ?? null) : null;
-    const blocked = otherId !== null && blockedWith.has(otherId);
-    let canSend = false;
-    if (me) {
-      if (conv.type === 'saved') canSend = true;
-      else if (conv.type === 'direct') canSend = otherId !== null && !blocked && friendSet.has(otherId);
-      else if (conv.type === 'channel') canSend = isAdminRole(me);
-      else canSend = isAdminRole(me) || (access.settings.sendMessages && !mutedNow(me, now));
+    chatMembers.set(conv.id, shown);
+    if (conv.type === 'direct') {
+      const otherId = listed.find((m) => m.user_id !== viewerId)?.user_id;
+      const other = otherId === undefined ? undefined : users.get(otherId);
+      if (other) others.set(conv.id, other);
     }
-    const rights = rightsOf(access, now);
-    if (conv.type === 'direct' && !canSend) rights.media = false;
-    const names = chatMembers.filter((m) => m.id !== viewerId).map((m) => m.displayName);
-    const community = isCommunity(conv);
-    return {
-      id: conv.id,
-      type: conv.type,
-      ...(conv.type === 'direct' ? { other } : {}),
-      name: conv.name,
-      title:
-        conv.type === 'direct'
-          ? (other?.displayName ?? 'Membre supprimé')
-          : fallbackTitle(conv.type, conv.name, names),
-      icon: conv.icon,
-      photoUrl: photoAddress(conv.photo_name, mediaUrl),
-      description: conv.description,
+  }
+  const order = new Map(unique.map((id, i) => [id, i]));
+  convs.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0));
+  return assemble(
+    viewerId,
+    {
+      convs,
+      mine: myRow,
+      previews,
       members: chatMembers,
-      memberCount: conv.member_count,
-      isPublic: conv.is_public === 1,
-      handle: conv.handle,
-      inviteCode: community && me && (rights.add || rights.admin) ? conv.invite_code : null,
-      isMember: me !== null,
-      canSend,
-      blocked,
-      myRole: me?.role ?? 'member',
-      rights,
-      settings: community ? access.settings : {},
-      muted: me?.muted === 1,
-      archived: me?.archived === 1,
-      pinned: me?.pinned === 1,
-      unread: me?.unread ?? 0,
-      lastActivityAt: conv.last_activity_at,
-      lastMessage:
-        conv.last_message_id !== null && (!me || conv.last_message_id > me.cleared_id)
-          ? (previews.get(conv.id) ?? null)
-          : null,
-    };
-  });
+      others,
+      friends: new Set(friends),
+      blockedWith: blockedSet(viewerId, blocks),
+      directMembers: true,
+    },
+    mediaUrl,
+  );
 }
 
 export async function conversationRecord(
@@ -167,4 +235,80 @@ export async function conversationRecord(
   const [record] = await conversationRecords(db, viewerId, [id], mediaUrl);
   if (!record) throw new Error(`conversation ${id} vanished`);
   return record;
+}
+
+/**
+ * The asker's list, newest activity first, hidden conversations left out: one read for the
+ * conversations with the asker's membership and last message, one for the members shown.
+ */
+export async function conversationList(
+  db: Executor,
+  viewerId: number,
+  mediaUrl: MediaUrl,
+): Promise<Conversation[]> {
+  const [rows, memberRows, friends, blocks] = await Promise.all([
+    listRows(db, viewerId),
+    listMembers(db, viewerId, MEMBERS_IN_LIST),
+    friendIds(db, viewerId),
+    blocksAround(db, viewerId),
+  ]);
+  if (rows.length === 0) return [];
+  const blockedWith = blockedSet(viewerId, blocks);
+  const badges = await badgesOf(db, [...new Set(memberRows.map((m) => m.id))]);
+  const users = new Map<number, UserRecord>();
+  const members = new Map<number, ChatMember[]>();
+  for (const row of memberRows) {
+    let user = users.get(row.id);
+    if (!user) {
+      user = shortUserRecord(
+        row,
+        { viewerId, nickname: row.viewer_nickname, blocked: blockedWith.has(row.id) },
+        badges.get(row.id) ?? [],
+      );
+      users.set(row.id, user);
+    }
+    const shown = members.get(row.conversation_id);
+    const member: ChatMember = { ...user, memberRole: row.member_role };
+    if (shown) shown.push(member);
+    else members.set(row.conversation_id, [member]);
+  }
+  const mine = new Map<number, MemberRow>();
+  const previews = new Map<number, LastMessagePreview>();
+  const others = new Map<number, UserRecord>();
+  for (const { conv, member, last } of rows) {
+    mine.set(conv.id, member);
+    if (conv.type === 'direct') {
+      const other = members.get(conv.id)?.[0];
+      if (other) {
+        const { memberRole: _role, ...user } = other;
+        others.set(conv.id, user);
+      }
+    }
+    if (!last) continue;
+    const deleted = last.deleted === 1;
+    const first = last.file_kind !== null ? { kind: last.file_kind, name: last.file_name ?? '' } : undefined;
+    previews.set(conv.id, {
+      id: last.id,
+      kind: last.kind,
+      authorId: last.author_id,
+      authorName: last.display_name ?? 'Membre supprimé',
+      text: deleted ? '' : previewText(last.kind, last.body, first),
+      deleted,
+      createdAt: last.created_at,
+    });
+  }
+  return assemble(
+    viewerId,
+    {
+      convs: rows.map((r) => r.conv),
+      mine,
+      previews,
+      members,
+      others,
+      friends: new Set(friends),
+      blockedWith,
+      directMembers: false,
+    },
+    mediaUrl,
+  );
 }

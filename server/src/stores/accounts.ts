@@ -11,6 +11,38 @@ import { lookupText } from './text';
 
 export type UserRow = Selectable<UsersTable>;
 
+/** The columns a short user record is made of: who the member is and their presence, no profile. */
+export type ShortUserRow = Pick<
+  UserRow,
+  | 'id'
+  | 'username'
+  | 'display_name'
+  | 'role'
+  | 'avatar_url'
+  | 'verified'
+  | 'premium'
+  | 'settings'
+  | 'status_mode'
+  | 'status_text'
+  | 'status_emoji'
+  | 'last_seen'
+>;
+
+export const SHORT_USER_COLUMNS = [
+  'id',
+  'username',
+  'display_name',
+  'role',
+  'avatar_url',
+  'verified',
+  'premium',
+  'settings',
+  'status_mode',
+  'status_text',
+  'status_emoji',
+  'last_seen',
+] as const satisfies readonly (keyof ShortUserRow)[];
+
 export const usersByIds = (ex: Executor, userIds: number[]): Promise<UserRow[]> =>
   all<UserRow>(ex, 'SELECT * FROM users WHERE id IN (?)', ids(userIds));
 

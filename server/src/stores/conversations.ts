@@ -7,6 +7,7 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { ChatRole } from '@protocol/conversations';
 import type { ConversationMembersTable, ConversationsTable } from '../db/tables/conversations';
+import { SHORT_USER_COLUMNS, type ShortUserRow } from './accounts';
 import { dialectOf, type Executor, type Trx } from './executor';
 import { all, ids, one } from './statements';
 import { lookupText } from './text';
@@ -118,19 +119,131 @@ export const listedMembers = (
     perConversation,
   );
 
-/** The member's conversations, newest activity first, hidden ones left out. */
-export async function listIds(ex: Executor, userId: number): Promise<number[]> {
-  const rows = await ex
-    .selectFrom('conversation_members as cm')
-    .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
-    .select('c.id')
-    .where('cm.user_id', '=', userId)
-    .where('cm.hidden', '=', 0)
-    .orderBy('c.last_activity_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .execute();
-  return rows.map((r) => r.id);
+// --- The member's own list: two reads, whatever its length.
+
+/** The conversation columns a record is made of (what a list reads, and no more). */
+export const RECORD_COLUMNS = [
+  'id',
+  'type',
+  'name',
+  'description',
+  'icon',
+  'photo_name',
+  'is_public',
+  'handle',
+  'invite_code',
+  'settings',
+  'member_count',
+  'last_message_id',
+  'last_activity_at',
+] as const satisfies readonly (keyof ConversationRow)[];
+
+export type RecordConversation = Pick<ConversationRow, (typeof RECORD_COLUMNS)[number]>;
+
+/** One conversation of a member's list with their membership and the last message's preview. */
+export interface ListRow {
+  conv: RecordConversation;
+  member: MemberRow;
+  /** The last message (with its author's name and first file), or null. */
+  last: {
+    id: number;
+    kind: string;
+    body: string;
+    author_id: number | null;
+    deleted: number;
+    created_at: string;
+    display_name: string | null;
+    file_kind: string | null;
+    file_name: string | null;
+  } | null;
 }
+
+type Flat = RecordConversation & { [column: string]: unknown };
+
+const LIST_SQL = `SELECT ${RECORD_COLUMNS.map((k) => `c.${k}`).join(', ')}, ${MEMBER_COLUMNS.map((k) => `m.${k} AS m_${k}`).join(', ')},
+    lm.id AS l_id, lm.kind AS l_kind, lm.body AS l_body, lm.author_id AS l_author_id,
+    lm.deleted AS l_deleted, lm.created_at AS l_created_at,
+    au.display_name AS l_display_name, f.kind AS l_file_kind, f.name AS l_file_name
+  FROM conversation_members m
+  JOIN conversations c ON c.id = m.conversation_id
+  LEFT JOIN messages lm ON lm.id = c.last_message_id
+  LEFT JOIN users au ON au.id = lm.author_id
+  LEFT JOIN attachments f ON lm.body = '' AND f.id = (SELECT min(a.id) FROM attachments a WHERE a.message_id = lm.id)
+  WHERE m.user_id = ? AND m.hidden = 0
+  ORDER BY c.last_activity_at DESC, c.id DESC`;
+
+/** The member's conversations, newest activity first, hidden ones left out: one read. */
+export async function listRows(ex: Executor, userId: number): Promise<ListRow[]> {
+  const rows = await all<Flat>(ex, LIST_SQL, userId);
+  // Read field by field: the row is the conversation's, with the rest under prefixed names.
+  return rows.map((r) => ({
+    conv: r,
+    member: {
+      conversation_id: r.m_conversation_id,
+      user_id: r.m_user_id,
+      role: r.m_role,
+      joined_at: r.m_joined_at,
+      last_read_id: r.m_last_read_id,
+      unread: r.m_unread,
+      muted: r.m_muted,
+      archived: r.m_archived,
+      pinned: r.m_pinned,
+      hidden: r.m_hidden,
+      cleared_id: r.m_cleared_id,
+      muted_until: r.m_muted_until,
+      last_sent_at: r.m_last_sent_at,
+    } as MemberRow,
+    last:
+      r.l_id == null
+        ? null
+        : ({
+            id: r.l_id,
+            kind: r.l_kind,
+            body: r.l_body,
+            author_id: r.l_author_id,
+            deleted: r.l_deleted,
+            created_at: r.l_created_at,
+            display_name: r.l_display_name,
+            file_kind: r.l_file_kind,
+            file_name: r.l_file_name,
+          } as ListRow['last']),
+  }));
+}
+
+/** A member shown in a list's record: the membership's role and the member's short user row. */
+export type ListMemberRow = ShortUserRow & {
+  conversation_id: number;
+  member_role: ChatRole;
+  viewer_nickname: string | null;
+};
+
+// The first members other than the asker of each listed conversation, in the order the member
+// list gives (owner, admins, then by arrival; a channel shows its owner and admins only), each
+// with their user row and the asker's nickname for them.
+const LIST_MEMBERS_SQL = `SELECT x.conversation_id, x.member_role, fr.nickname AS viewer_nickname,
+    ${SHORT_USER_COLUMNS.map((k) => `u.${k}`).join(', ')}
+  FROM (
+    SELECT o.conversation_id, o.user_id, o.role AS member_role,
+      ROW_NUMBER() OVER (
+        PARTITION BY o.conversation_id
+        ORDER BY CASE o.role WHEN 'owner' THEN 0 WHEN 'admin' THEN 1 ELSE 2 END, o.joined_at, o.user_id
+      ) AS n
+    FROM conversation_members mine
+    JOIN conversations c ON c.id = mine.conversation_id
+    JOIN conversation_members o ON o.conversation_id = mine.conversation_id AND o.user_id <> mine.user_id
+    WHERE mine.user_id = ? AND mine.hidden = 0 AND (c.type <> 'channel' OR o.role <> 'member')
+  ) x
+  JOIN users u ON u.id = x.user_id
+  LEFT JOIN friends fr ON fr.user_id = ? AND fr.friend_id = x.user_id
+  WHERE x.n <= ?
+  ORDER BY x.conversation_id, x.n`;
+
+/** At most `perConversation` other members of each of the member's listed conversations. */
+export const listMembers = (
+  ex: Executor,
+  userId: number,
+  perConversation: number,
+): Promise<ListMemberRow[]> => all<ListMemberRow>(ex, LIST_MEMBERS_SQL, userId, userId, perConversation);
 
 /** Every conversation the member belongs to (their sockets sit in these rooms). */
 export async function memberOf(ex: Executor, userId: number): Promise<number[]> {

@@ -45,7 +45,7 @@ import {
   systemLine,
 } from '../../conversations/membership';
 import { attachmentRecord } from '../../conversations/messages';
-import { conversationRecord, conversationRecords, photoAddress } from '../../conversations/records';
+import { conversationList, conversationRecord, photoAddress } from '../../conversations/records';
 import { globalSearch, discover } from '../../conversations/search';
 import { isOneEmoji, newInviteCode, nowIso, pairKey, savedKey } from '../../conversations/util';
 import { E, fail } from '../../errors';
@@ -94,10 +94,7 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...auth, schema: { response: { 200: ConversationListAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
-      const [data, unread] = await Promise.all([
-        store.listIds(db, me).then((ids) => conversationRecords(db, me, ids, mediaUrl)),
-        unreadTotal(db, me),
-      ]);
+      const [data, unread] = await Promise.all([conversationList(db, me, mediaUrl), unreadTotal(db, me)]);
       return { data, unread };
     },
   );
