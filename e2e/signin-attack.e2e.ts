@@ -5,7 +5,7 @@
  */
 import http from 'node:http';
 import { test as base, expect } from './fixtures';
-import { memberOutside, signIn, home } from './router-helpers';
+import { memberOutside, signIn, home, signOutFromMenu } from './router-helpers';
 import { newMember } from './api-helpers';
 import { startLocalServer, type LocalServer } from './server';
 
@@ -76,7 +76,7 @@ test('under an attack, the member’s own browser signs in at once and a new one
   // The member signed in on this browser before, and signed out.
   await page.goto('./#/login');
   await signIn(page, m.username, m.password);
-  await home(page).click();
+  await signOutFromMenu(page);
   await expect(page.getByRole('heading', { name: 'Bon retour' })).toBeVisible();
 
   const guesses = attack(server, [m.username, m.email]);
