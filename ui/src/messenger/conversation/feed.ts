@@ -92,13 +92,13 @@ export function createFeed(
   const doc = options.doc ?? document;
   const stickPx = options.atBottomPx ?? STICK_PX;
   const el = doc.createElement('div');
-  el.className = 'conv-feed';
+  el.className = 'cv-feed';
   el.setAttribute('role', 'feed');
   el.setAttribute('aria-busy', 'false');
   if (options.label) el.setAttribute('aria-label', options.label);
   const above = doc.createElement('div');
   const below = doc.createElement('div');
-  above.className = below.className = 'conv-spacer';
+  above.className = below.className = 'cv-spacer';
   above.setAttribute('aria-hidden', 'true');
   below.setAttribute('aria-hidden', 'true');
   el.append(above, below);
@@ -165,7 +165,7 @@ export function createFeed(
 
   function make(i: number): HTMLElement {
     const row = doc.createElement('article');
-    row.className = 'conv-row';
+    row.className = 'cv-row';
     row.tabIndex = -1;
     row.dataset.key = keys[i]!;
     draw(row, i);
@@ -267,8 +267,10 @@ export function createFeed(
         above.style.height = `${room.above}px`;
         below.style.height = `${room.below}px`;
       }
-      if (bottom) geometry.setScroll(Number.MAX_SAFE_INTEGER);
-      else geometry.setScroll(lastStart + y);
+      // Setting the same position again would stop a smooth scroll under way.
+      if (bottom) {
+        if (distanceToBottom() > 0.5) geometry.setScroll(Number.MAX_SAFE_INTEGER);
+      } else if (Math.abs(geometry.scroll() - (lastStart + y)) > 0.5) geometry.setScroll(lastStart + y);
       stuck = bottom || distanceToBottom() < stickPx;
     } finally {
       syncing = false;
@@ -295,7 +297,7 @@ export function createFeed(
       return true;
     },
     rowOf: (key) => mounted.get(key) ?? null,
-    rows: () => Array.from(el.querySelectorAll<HTMLElement>(':scope > article.conv-row')),
+    rows: () => Array.from(el.querySelectorAll<HTMLElement>(':scope > article.cv-row')),
     reveal(key, smooth = false) {
       if (indexOf(key) < 0) reindex();
       if (indexOf(key) < 0) return null;

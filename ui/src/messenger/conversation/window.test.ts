@@ -52,7 +52,7 @@ describe('window arithmetic', () => {
   );
 
   it('fits the row budget to the nodes a row holds', () => {
-    expect(rowBudget(15)).toBe(120);
+    expect(rowBudget(15)).toBe(100);
     expect(rowBudget(400)).toBe(24);
     expect(rowBudget(0)).toBe(160);
   });

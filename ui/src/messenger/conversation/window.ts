@@ -9,9 +9,9 @@
 /** A row not measured yet counts as this tall until the first one is. */
 export const ESTIMATED_ROW_PX = 64;
 /** Rows are kept this far above and below the visible area. */
-export const WINDOW_MARGIN_PX = 900;
+export const WINDOW_MARGIN_PX = 800;
 /** The message area holds about this many DOM nodes at most, whatever the number loaded. */
-export const NODE_BUDGET = 1800;
+export const NODE_BUDGET = 1500;
 export const MIN_ROWS = 24;
 export const MAX_ROWS = 160;
 
