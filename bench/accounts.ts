@@ -1,6 +1,8 @@
 /**
  * Accounts: sign-ins per second (dominated by scrypt, printed with its cost), renewals per
- * second, and Socket.IO handshakes per second for 200 sockets opened at once with a token.
+ * second, Socket.IO handshakes per second for 200 sockets opened at once with a token, and what
+ * a guess costs once the sign-in limits refuse it, against the owner's sign-in with a device
+ * mark meanwhile.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,14 +17,71 @@ import type { Report } from './report';
 const SOCKETS = 200;
 const LOGINS = 16;
 
-async function post(base: string, urlPath: string, body: unknown, key: string) {
-  const res = await fetch(base + urlPath, {
+async function send(base: string, urlPath: string, body: unknown, headers: Record<string, string>) {
+  return fetch(base + urlPath, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-api-key': key },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
+}
+
+async function post(base: string, urlPath: string, body: unknown, key: string) {
+  const res = await send(base, urlPath, body, { 'x-api-key': key });
   if (!res.ok) throw new Error(`${urlPath}: ${res.status} ${await res.text()}`);
   return (await res.json()) as { accessToken: string; refreshToken: string };
+}
+
+/** Guesses refused by the limits, against the owner's known device, with the default limits. */
+async function underAttack(report: Report, oneHash: number): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarine-bench-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    WEB_ROOT: path.join(dataDir, 'none'),
+    LOGIN_LIMIT_PER_IP: '1000000',
+  });
+  const app = await buildServer({ config });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const key = { 'x-api-key': config.apiKey };
+  try {
+    const registered = await send(
+      base,
+      '/api/v1/auth/register',
+      { username: 'cible', email: 'cible@exemple.fr', password: 'motdepasse' },
+      key,
+    );
+    const mark = registered.headers.get('x-device-mark') ?? '';
+    const guess = (i: number) =>
+      send(base, '/api/v1/auth/login', { login: 'cible', password: `faux-${i}` }, key).then((r) => r.status);
+    for (let i = 0; i < 5; i++) await guess(i); // what the limit allows, each one hashed
+    const GUESSES = 500;
+    let t = performance.now();
+    const statuses = await Promise.all(Array.from({ length: GUESSES }, (_, i) => guess(i + 5)));
+    const refusedEach = (performance.now() - t) / GUESSES;
+    if (statuses.some((s) => s !== 429)) throw new Error('a guess went past the limit');
+    report.figure(`refused guesses, ${GUESSES} at once`, 1000 / refusedEach, 'per s');
+    report.ratio('one scrypt hash ÷ one refused guess', oneHash, refusedEach);
+    t = performance.now();
+    const owner = await send(
+      base,
+      '/api/v1/auth/login',
+      { login: 'cible', password: 'motdepasse' },
+      {
+        ...key,
+        'x-device-mark': mark,
+      },
+    );
+    if (owner.status !== 200) throw new Error(`the owner was refused: ${owner.status}`);
+    report.ratio(
+      'owner’s sign-in with its mark during the attack ÷ one scrypt hash',
+      performance.now() - t,
+      oneHash,
+    );
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 export async function run(report: Report): Promise<void> {
@@ -60,6 +119,7 @@ export async function run(report: Report): Promise<void> {
     const sequential = (performance.now() - t) / LOGINS;
     report.figure('sign-in, one at a time', 1000 / sequential, 'per s');
     report.ratio('sign-in time ÷ one scrypt hash', sequential, oneHash);
+    await underAttack(report, oneHash);
     t = performance.now();
     await Promise.all(
       Array.from({ length: LOGINS }, () =>
