@@ -1,0 +1,409 @@
+/**
+ * The info panel as a part of the messenger instance. It draws the open conversation's panel
+ * from scratch each time (`renderInfo`), keeps only the member cache and the selected tab, and
+ * runs the panel's actions from one click handler. Every change goes to the server first and
+ * the record that comes back (or is fetched again) goes through the instance's upsert, which
+ * draws the panel again while it is open.
+ *
+ * Answers are dropped once they no longer belong: a member list after another drawing or
+ * another opening, a tab after another tab was chosen, another drawing or another opening.
+ */
+import type { ChatMember, Conversation } from '@protocol/conversations';
+import { html, render } from '../../base/html';
+import type { Remover } from '../../base/lifecycle';
+import type { Viewer } from '../../core/records/conversations';
+import { confirmDialog, type ModalHandle } from '../../core/toolkit/dialog';
+import { errorToast, toast } from '../../core/toolkit/toast';
+import { viewer as pictureViewer } from '../render';
+import { addMembersDialog } from './add';
+import { watchEscape, watchSwipe } from './gestures';
+import { memberMenu as openMemberMenu, muteDialog as openMuteDialog, type AdminContext } from './members';
+import { memberRowHtml, panelHtml } from './panel';
+import type { InfoDeps, InfoHost } from './ports';
+import { membersMode, moreLine, tabsOf, theChat, type TabKey } from './rules';
+import { editChat as openSettings, type SettingsContext } from './settings';
+import { loadTab, tabHtml, type TabContent } from './tabs';
+
+export const MEMBER_SEARCH_MS = 250;
+
+/** The info part's operations (`m.info`). */
+export interface InfoPart {
+  renderInfo(): void;
+  showTab(tab: TabKey): Promise<void>;
+  memberRow(member: ChatMember): ReturnType<typeof memberRowHtml>;
+  loadMembers(text?: string): Promise<void>;
+  memberMenu(anchor: Element, member: ChatMember): void;
+  muteDialog(conversation: Conversation, member: ChatMember): void;
+  /** The settings dialog of a group or channel (the open one by default). */
+  editChat(conversation?: Conversation): ModalHandle | null;
+  /** The add-members dialog of a group or channel (the open one by default). */
+  addMembers(conversation?: Conversation): ModalHandle | null;
+  destroy(): void;
+}
+
+export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart {
+  const { api, rt } = deps;
+  const panel = m.el.info;
+  const removers: Remover[] = [];
+  /** One number per drawing of the panel. */
+  let drawn = 0;
+  let memberLoads = 0;
+  let tabLoads = 0;
+  let cache: ChatMember[] = [];
+  let searchTimer: ReturnType<typeof setTimeout> | undefined;
+  let tabImages: TabContent | null = null;
+  let audio: HTMLAudioElement | null = null;
+
+  const me = (): number | null => (typeof api.user?.id === 'number' ? api.user.id : null);
+  const viewer = (): Viewer => ({ me: me(), nameOf: (u) => rt.nameOf(u), isOnline: (id) => rt.isOnline(id) });
+  const open = (): Conversation | null => m.current?.conversation ?? null;
+  const nameOf = (u: Parameters<InfoDeps['rt']['nameOf']>[0]): string => rt.nameOf(u) || u?.username || '';
+
+  async function reload(id: number): Promise<void> {
+    try {
+      const fresh = (await api.conversation(id)).conversation;
+      if (!m.destroyed && fresh) m.upsert(fresh);
+    } catch (err) {
+      errorToast(err);
+    }
+  }
+
+  const adminContext: AdminContext = { api, nameOf, reload };
+
+  const settingsContext: SettingsContext = {
+    api,
+    nameOf,
+    pickEmoji: deps.pickEmoji,
+    upsert: (c) => m.upsert(c),
+    saved: () => m.composer?.renderComposer(),
+  };
+
+  function stopAudio(): void {
+    if (!audio) return;
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+    audio = null;
+  }
+
+  // ---- Members ----
+
+  const memberList = (): HTMLElement | null =>
+    panel.querySelector<HTMLElement>('.inf-members .inf-member-list');
+
+  async function loadMembers(text = ''): Promise<void> {
+    const c = open();
+    if (!c || membersMode(c) !== 'all') return;
+    const drawing = drawn;
+    const mine = ++memberLoads;
+    const id = c.id;
+    const search = text.trim();
+    let data: ChatMember[] = [];
+    let total = 0;
+    try {
+      const answer = await api.chatMembers(id, search);
+      data = Array.isArray(answer.data) ? answer.data.filter(Boolean) : [];
+      total = Number(answer.total) || 0;
+    } catch {
+      // A failed request empties the list.
+    }
+    if (m.destroyed || drawing !== drawn || mine !== memberLoads || m.openId !== id) return;
+    const list = memberList();
+    const now = open();
+    if (!list || !now) return;
+    cache = data;
+    list.removeAttribute('aria-busy');
+    const more = moreLine(total, data.length, search !== '');
+    render(
+      list,
+      data.length === 0
+        ? html`<li class="inf-note">Personne.</li>`
+        : html`${data.map((member) => memberRowHtml(now, member, viewer()))}${more ? html`<li class="inf-note inf-more">${more}</li>` : ''}`,
+    );
+  }
+
+  // ---- Tabs ----
+
+  async function showTab(key: TabKey): Promise<void> {
+    const c = open();
+    if (!c) return;
+    const drawing = drawn;
+    const mine = ++tabLoads;
+    const id = c.id;
+    for (const button of Array.from(panel.querySelectorAll<HTMLElement>('.inf-tab'))) {
+      const on = button.dataset.tab === key;
+      button.setAttribute('aria-selected', on ? 'true' : 'false');
+      button.tabIndex = on ? 0 : -1;
+    }
+    const box = panel.querySelector<HTMLElement>('.inf-tab-panel');
+    if (!box) return;
+    const label = panel.querySelector<HTMLElement>(`.inf-tab[data-tab="${key}"]`);
+    if (label?.id) box.setAttribute('aria-labelledby', label.id);
+    stopAudio();
+    render(box, html`<p class="inf-note">Chargement…</p>`);
+    const content = await loadTab(api, id, key);
+    if (m.destroyed || drawing !== drawn || mine !== tabLoads || m.openId !== id || !box.isConnected) return;
+    tabImages = content.tab === 'media' ? content : null;
+    render(
+      box,
+      tabHtml(content, (path) => api.mediaUrl(path) ?? ''),
+    );
+  }
+
+  function viewPicture(index: number): void {
+    if (!tabImages || tabImages.tab !== 'media') return;
+    const pictures = tabImages.items
+      .filter((a) => a.kind === 'image')
+      .map((a) => ({ ...a, url: api.mediaUrl(a.url) ?? a.url }));
+    pictureViewer(pictures, index);
+  }
+
+  function toggleVoice(button: HTMLButtonElement): void {
+    const box = button.closest<HTMLElement>('.voice');
+    const src = box?.dataset.src;
+    if (!box || !src) return;
+    const playing = box.classList.contains('is-playing');
+    stopAudio();
+    for (const other of Array.from(panel.querySelectorAll('.voice.is-playing')))
+      other.classList.remove('is-playing');
+    if (playing) {
+      button.setAttribute('aria-label', 'Lire');
+      return;
+    }
+    const player = new Audio(src);
+    audio = player;
+    box.classList.add('is-playing');
+    button.setAttribute('aria-label', 'Pause');
+    player.addEventListener('ended', () => {
+      if (audio !== player) return;
+      box.classList.remove('is-playing');
+      button.setAttribute('aria-label', 'Lire');
+      audio = null;
+    });
+    player.play().catch(() => {
+      box.classList.remove('is-playing');
+      button.setAttribute('aria-label', 'Lire');
+    });
+  }
+
+  // ---- Drawing ----
+
+  function renderInfo(): void {
+    if (m.destroyed) return;
+    drawn += 1;
+    clearTimeout(searchTimer);
+    stopAudio();
+    cache = [];
+    tabImages = null;
+    const c = open();
+    if (!c) {
+      render(panel, html``);
+      return;
+    }
+    const other = c.type === 'direct' ? c.other : null;
+    const friend = other ? (rt.state.friends.get(other.id) ?? null) : null;
+    render(panel, panelHtml(c, { viewer: viewer(), friend, phone: m.isPhone(), seq: drawn }));
+
+    const search = panel.querySelector<HTMLInputElement>('.inf-member-search');
+    search?.addEventListener('input', () => {
+      clearTimeout(searchTimer);
+      searchTimer = setTimeout(() => void loadMembers(search.value.trim()), MEMBER_SEARCH_MS);
+    });
+    if (membersMode(c) === 'all') void loadMembers('');
+    void showTab(tabsOf(c)[0]!);
+  }
+
+  // ---- Actions ----
+
+  function editChat(conversation: Conversation | undefined = open() ?? undefined): ModalHandle | null {
+    if (!conversation) return null;
+    return openSettings(settingsContext, conversation);
+  }
+
+  function addMembers(conversation: Conversation | undefined = open() ?? undefined): ModalHandle | null {
+    if (!conversation) return null;
+    return addMembersDialog(
+      { api, picker: deps.social()?.friendPicker, upsert: (c) => m.upsert(c) },
+      conversation,
+    );
+  }
+
+  async function copyLink(link: string): Promise<void> {
+    await deps.copy(link);
+    toast('Lien copié', 'success');
+  }
+
+  async function resetInvite(c: Conversation): Promise<void> {
+    const ok = await confirmDialog("Nouveau lien d'invitation", "L'ancien lien ne marchera plus.", {
+      ok: 'Changer le lien',
+    });
+    if (!ok) return;
+    await api.resetInvite(c.id);
+    await reload(c.id);
+    toast('Nouveau lien créé', 'success');
+  }
+
+  async function clearHistory(c: Conversation): Promise<void> {
+    const ok = await confirmDialog(
+      "Effacer l'historique",
+      'Les messages disparaîtront de ton côté seulement. Les autres membres les gardent.',
+      { ok: 'Effacer' },
+    );
+    if (!ok) return;
+    await api.updateConversationMe(c.id, { clear: true });
+    const current = m.current;
+    if (current && current.conversation.id === c.id) {
+      current.messages.splice(0);
+      current.more = false;
+      m.view?.renderMsgs();
+      renderInfo();
+    }
+    void m.loadList();
+  }
+
+  async function deleteChat(c: Conversation): Promise<void> {
+    const ok = await confirmDialog(
+      `Supprimer ${theChat(c)}`,
+      "Tous les messages et fichiers seront supprimés pour tout le monde. C'est définitif.",
+      { ok: 'Supprimer' },
+    );
+    if (!ok) return;
+    await api.deleteChat(c.id);
+    m.removeConversation(c.id);
+    if (m.current?.conversation.id === c.id) m.current = null;
+    deps.go('#/messages');
+    toast('Supprimé', 'success');
+  }
+
+  async function quick(key: string, c: Conversation): Promise<void> {
+    switch (key) {
+      case 'mute':
+        await m.setFlags(
+          c,
+          { muted: !c.muted },
+          c.muted ? 'Notifications réactivées' : 'Notifications coupées',
+        );
+        return;
+      case 'nickname': {
+        const friend = c.other ? rt.state.friends.get(c.other.id) : undefined;
+        if (friend) deps.social()?.nicknameDialog?.(friend, () => reload(c.id));
+        return;
+      }
+      case 'add':
+        addMembers(c);
+        return;
+      case 'manage':
+        editChat(c);
+        return;
+      case 'join':
+        await m.view?.joinCurrent();
+        return;
+      case 'find':
+        if (m.isPhone()) m.setInfo(false);
+        m.view?.openFind();
+        return;
+    }
+  }
+
+  async function dangerAction(key: string, c: Conversation): Promise<void> {
+    switch (key) {
+      case 'clear':
+        return clearHistory(c);
+      case 'block':
+        if (c.other) await deps.social()?.blockUser?.(c.other, () => reload(c.id));
+        return;
+      case 'leave':
+        return m.leave(c);
+      case 'delete':
+        return deleteChat(c);
+    }
+  }
+
+  async function onClick(e: MouseEvent): Promise<void> {
+    const target = e.target as Element;
+    const c = open();
+    if (!c) return;
+    const control = target.closest<HTMLElement>(
+      '[data-act], [data-quick], [data-copy], [data-manage], [data-tab], [data-danger], [data-view], .voice-play',
+    );
+    if (!control || !panel.contains(control)) return;
+    const data = control.dataset;
+    if (data.copy !== undefined) return copyLink(data.copy);
+    if (data.act === 'close') return m.setInfo(false);
+    if (data.act === 'manage') return void editChat(c);
+    if (data.act === 'reset') return resetInvite(c);
+    if (data.quick) return quick(data.quick, c);
+    if (data.tab) return showTab(data.tab as TabKey);
+    if (data.danger) return dangerAction(data.danger, c);
+    if (data.view !== undefined) return viewPicture(Number(data.view));
+    if (data.manage) {
+      const member =
+        cache.find((x) => x.id === Number(data.manage)) ??
+        c.members?.find((x) => x.id === Number(data.manage));
+      if (member) openMemberMenu(adminContext, c, control, member);
+      return;
+    }
+    if (control.classList.contains('voice-play')) toggleVoice(control as HTMLButtonElement);
+  }
+
+  const clickHandler = (e: MouseEvent) => {
+    void onClick(e).catch((err: unknown) => errorToast(err));
+  };
+  panel.addEventListener('click', clickHandler);
+  removers.push(() => panel.removeEventListener('click', clickHandler));
+
+  // The tab list's arrows, Home and End move between tabs, as a tab list does.
+  const onTabKey = (e: KeyboardEvent) => {
+    const current = (e.target as Element).closest<HTMLElement>('.inf-tab');
+    if (!current) return;
+    const all = Array.from(panel.querySelectorAll<HTMLElement>('.inf-tab'));
+    const at = all.indexOf(current);
+    let next = -1;
+    if (e.key === 'ArrowRight') next = (at + 1) % all.length;
+    else if (e.key === 'ArrowLeft') next = (at - 1 + all.length) % all.length;
+    else if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = all.length - 1;
+    if (next < 0) return;
+    e.preventDefault();
+    all[next]!.focus();
+    void showTab(all[next]!.dataset.tab as TabKey);
+  };
+  panel.addEventListener('keydown', onTabKey);
+  removers.push(() => panel.removeEventListener('keydown', onTabKey));
+
+  removers.push(watchSwipe(panel, { isPhone: () => m.isPhone(), close: () => m.setInfo(false) }));
+  removers.push(
+    watchEscape({
+      closes: () =>
+        !m.destroyed &&
+        m.el.page.isConnected &&
+        m.infoOpen &&
+        m.isPhone() &&
+        !(m.current as { selection?: unknown } | null)?.selection,
+      close: () => m.setInfo(false),
+    }),
+  );
+
+  return {
+    renderInfo,
+    showTab,
+    memberRow: (member) => {
+      const c = open();
+      return c ? memberRowHtml(c, member, viewer()) : html``;
+    },
+    loadMembers,
+    memberMenu: (anchor, member) => {
+      const c = open();
+      if (c) openMemberMenu(adminContext, c, anchor, member);
+    },
+    muteDialog: (conversation, member) => openMuteDialog(adminContext, conversation, member),
+    editChat,
+    addMembers,
+    destroy() {
+      clearTimeout(searchTimer);
+      stopAudio();
+      drawn += 1;
+      for (const remove of removers.splice(0)) remove();
+    },
+  };
+}
