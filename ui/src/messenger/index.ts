@@ -10,7 +10,9 @@ import { menu } from '../core/toolkit/menu';
 import { contactsPage, friendsSocial } from './friends';
 import { fmtText, messageRow, messageRows, viewer, voicePlayer } from './render';
 import { callUser, openDirect } from './list/direct';
+import { infoPart } from './info';
 import { messages, pageDeps } from './page';
+import { registerPart } from './parts';
 import './messenger.css';
 
 const pages: PageRenderers = { messages, friends: contactsPage };
@@ -31,3 +33,5 @@ Views.social = {
   openDirect: (userId: number) => openDirect(pageDeps, userId),
   callUser: (userId: number, video: boolean) => callUser(pageDeps, userId, video),
 };
+
+registerPart('info', infoPart);

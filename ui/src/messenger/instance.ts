@@ -495,6 +495,7 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     renderList,
     upsert,
     removeConversation,
+    leaving,
     setFlags: (c, patch, message) => setFlags(menuHost, deps, c, patch, message),
     leave: (c) => leave(menuHost, deps, c),
     conversationMenu: (c, anchor) => conversationMenu(menuHost, deps, c, anchor),

@@ -4,7 +4,7 @@ import type { Message } from '@protocol/messages';
 import { fakeDeps } from './fakes';
 import { createMessenger } from './instance';
 import { conversation as conv, user } from './list/fixtures';
-import { registerPart, type ViewPart } from './parts';
+import { registerPart, type InfoPart, type ViewPart } from './parts';
 
 const built: string[] = [];
 const seen: (number | undefined)[] = [];
@@ -13,7 +13,8 @@ const opened: number[] = [];
 // Registered in the order `info`, `view`: built in that order; `view` listens to new messages.
 registerPart('info', () => {
   built.push('info');
-  return { renderInfo: vi.fn(), destroy: () => void built.push('info gone') };
+  const info: Partial<InfoPart> = { renderInfo: vi.fn(), destroy: () => void built.push('info gone') };
+  return info as InfoPart;
 });
 registerPart('view', () => {
   built.push('view');

@@ -12,8 +12,9 @@
  * listener of the same event runs after the list's (the open conversation's "dm:message" relies
  * on the list having counted it first).
  */
-import type { Conversation } from '@protocol/conversations';
+import type { ChatMember, Conversation } from '@protocol/conversations';
 import type { Message } from '@protocol/messages';
+import type { SafeHtml } from '../base/html';
 import type { Remover } from '../base/lifecycle';
 import type { Query } from '../core/nav/routes';
 
@@ -111,7 +112,22 @@ export interface ActionsPart extends Part {
 export interface InfoPart extends Part {
   /** Draws the open conversation's info into `m.el.info`. */
   renderInfo(): void;
+  /** Selects one of the panel's tabs and loads it. */
+  showTab(tab: InfoTab): Promise<void>;
+  /** One row of the member list. */
+  memberRow(member: ChatMember): SafeHtml;
+  /** Loads the member list (a search text narrows it). */
+  loadMembers(text?: string): Promise<void>;
+  /** The member menu at `anchor`. */
+  memberMenu(anchor: Element, member: ChatMember): void;
+  muteDialog(conversation: Conversation, member: ChatMember): void;
+  /** The settings dialog of a group or channel, the open one by default. */
+  editChat(conversation?: Conversation): void;
+  /** The add-members dialog of a group or channel, the open one by default. */
+  addMembers(conversation?: Conversation): void;
 }
+
+export type InfoTab = 'media' | 'files' | 'voice' | 'links' | 'groups';
 
 export interface Parts {
   view?: ViewPart;
@@ -164,6 +180,11 @@ export interface Messenger extends Parts {
   removeConversation(id: number): void;
   /** Changes the member's own flags of a conversation, with the toast given on success. */
   setFlags(conversation: Conversation, patch: FlagPatch, toast?: string): Promise<void>;
+  /**
+   * Conversations this page is taking itself out of (leaving, deleting): their removal event,
+   * which may come before the answer, needs no "no longer a member" toast.
+   */
+  readonly leaving: Set<number>;
   /** Asks, then leaves a group or unsubscribes from a channel. */
   leave(conversation: Conversation): Promise<void>;
   /** The conversation menu (pin, archive, mute, read, leave or hide) at `anchor`. */

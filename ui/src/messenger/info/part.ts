@@ -12,13 +12,14 @@ import type { ChatMember, Conversation } from '@protocol/conversations';
 import { html, render } from '../../base/html';
 import type { Remover } from '../../base/lifecycle';
 import type { Viewer } from '../../core/records/conversations';
-import { confirmDialog, type ModalHandle } from '../../core/toolkit/dialog';
+import { confirmDialog } from '../../core/toolkit/dialog';
 import { errorToast, toast } from '../../core/toolkit/toast';
 import { viewer as pictureViewer } from '../render';
 import { addMembersDialog } from './add';
 import { watchEscape, watchSwipe } from './gestures';
 import { memberMenu as openMemberMenu, muteDialog as openMuteDialog, type AdminContext } from './members';
 import { memberRowHtml, panelHtml } from './panel';
+import type { InfoPart } from '../parts';
 import type { InfoDeps, InfoHost } from './ports';
 import { membersMode, moreLine, tabsOf, theChat, type TabKey } from './rules';
 import { editChat as openSettings, type SettingsContext } from './settings';
@@ -26,22 +27,7 @@ import { loadTab, tabHtml, type TabContent } from './tabs';
 
 export const MEMBER_SEARCH_MS = 250;
 
-/** The info part's operations (`m.info`). */
-export interface InfoPart {
-  renderInfo(): void;
-  showTab(tab: TabKey): Promise<void>;
-  memberRow(member: ChatMember): ReturnType<typeof memberRowHtml>;
-  loadMembers(text?: string): Promise<void>;
-  memberMenu(anchor: Element, member: ChatMember): void;
-  muteDialog(conversation: Conversation, member: ChatMember): void;
-  /** The settings dialog of a group or channel (the open one by default). */
-  editChat(conversation?: Conversation): ModalHandle | null;
-  /** The add-members dialog of a group or channel (the open one by default). */
-  addMembers(conversation?: Conversation): ModalHandle | null;
-  destroy(): void;
-}
-
-export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart {
+export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy(): void } {
   const { api, rt } = deps;
   const panel = m.el.info;
   const removers: Remover[] = [];
@@ -215,17 +201,13 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart {
 
   // ---- Actions ----
 
-  function editChat(conversation: Conversation | undefined = open() ?? undefined): ModalHandle | null {
-    if (!conversation) return null;
-    return openSettings(settingsContext, conversation);
+  function editChat(conversation: Conversation | undefined = open() ?? undefined): void {
+    if (conversation) openSettings(settingsContext, conversation);
   }
 
-  function addMembers(conversation: Conversation | undefined = open() ?? undefined): ModalHandle | null {
-    if (!conversation) return null;
-    return addMembersDialog(
-      { api, picker: deps.social()?.friendPicker, upsert: (c) => m.upsert(c) },
-      conversation,
-    );
+  function addMembers(conversation: Conversation | undefined = open() ?? undefined): void {
+    if (!conversation) return;
+    addMembersDialog({ api, picker: deps.social()?.friendPicker, upsert: (c) => m.upsert(c) }, conversation);
   }
 
   async function copyLink(link: string): Promise<void> {
@@ -268,7 +250,13 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart {
       { ok: 'Supprimer' },
     );
     if (!ok) return;
-    await api.deleteChat(c.id);
+    m.leaving.add(c.id);
+    try {
+      await api.deleteChat(c.id);
+    } catch (err) {
+      m.leaving.delete(c.id);
+      throw err;
+    }
     m.removeConversation(c.id);
     if (m.current?.conversation.id === c.id) m.current = null;
     deps.go('#/messages');

@@ -4,11 +4,10 @@
  * in fakes. The instance is reached only through `InfoHost`, so the view, the composer and the
  * list stay behind it.
  */
-import type { Conversation } from '@protocol/conversations';
 import type { UserRecord } from '@protocol/users';
-import type { Remover } from '../../base/lifecycle';
 import type { Api } from '../../core/api';
 import type { SocialService } from '../../core/nav/views';
+import type { Messenger } from '../parts';
 
 export type InfoApi = Pick<
   Api,
@@ -40,27 +39,25 @@ export interface InfoRt {
 }
 
 /** The share of the messenger instance the panel reads and acts on. */
-export interface InfoHost {
-  readonly el: { readonly page: HTMLElement; readonly info: HTMLElement };
-  readonly list: Conversation[];
-  /** The open conversation, or null. */
-  current: { conversation: Conversation; messages: unknown[]; more: boolean } | null;
-  /** The conversation last asked for. */
-  readonly openId: number | null;
-  readonly infoOpen: boolean;
-  setInfo(on: boolean): void;
-  /** Puts a fresh record in place (through the shared records), draws, refreshes the open one. */
-  upsert(conversation: Conversation): void;
-  removeConversation(id: number): void;
-  loadList(): Promise<void>;
-  setFlags(conversation: Conversation, patch: { muted?: boolean }, toast?: string): Promise<void>;
-  leave(conversation: Conversation): Promise<void>;
-  isPhone(): boolean;
-  own(remover: Remover): void;
-  readonly destroyed: boolean;
-  readonly view?: { joinCurrent(): Promise<void>; openFind(): void; renderMsgs(): void } | undefined;
-  readonly composer?: { renderComposer(): void } | undefined;
-}
+export type InfoHost = Pick<
+  Messenger,
+  | 'el'
+  | 'list'
+  | 'current'
+  | 'openId'
+  | 'infoOpen'
+  | 'setInfo'
+  | 'upsert'
+  | 'removeConversation'
+  | 'loadList'
+  | 'leaving'
+  | 'setFlags'
+  | 'leave'
+  | 'isPhone'
+  | 'destroyed'
+  | 'view'
+  | 'composer'
+>;
 
 export interface InfoDeps {
   api: InfoApi;

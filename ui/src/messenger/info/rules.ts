@@ -10,6 +10,7 @@ import type { ChatSettingsShape } from '@protocol/values';
 import { STICKER_MARK } from '../../core/records/messages';
 import { memberLabel, rightsOf, settingsOf } from '../../core/records/conversations';
 import { num } from '../../core/toolkit/format';
+import type { InfoTab } from '../parts';
 
 /** The record fields the rules read. */
 export type InfoConv = Pick<Conversation, 'id' | 'type'> &
@@ -166,7 +167,7 @@ export const MUTE_CHOICES: readonly { minutes: number; label: string }[] = [
   { minutes: 0, label: 'Rendre la parole' },
 ];
 
-export type TabKey = 'media' | 'files' | 'voice' | 'links' | 'groups';
+export type TabKey = InfoTab;
 
 export const TAB_LABELS: Readonly<Record<TabKey, string>> = {
   media: 'Médias',
