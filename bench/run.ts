@@ -21,6 +21,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   render: () => import('./render'),
   messenger: () => import('./messenger'),
   contacts: () => import('./contacts'),
+  view: () => import('./view'),
 };
 
 const only = process.argv.slice(2);

@@ -123,6 +123,25 @@ async function settled(page: Page): Promise<Live> {
   return last;
 }
 
+/** A new member registered from the sign-in page, then the signed-in home; its menu button. */
+async function signedInHome(page: Page) {
+  await page.goto('./#/login');
+  const name = `fuite${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  await page.evaluate(async (username) => {
+    const res = await fetch('/api/v1/auth/register', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, email: `${username}@exemple.fr`, password: 'motdepasse' }),
+    });
+    if (!res.ok) throw new Error(`register ${res.status}`);
+  }, name);
+  await page.goto('./#/');
+  await page.reload();
+  const home = page.getByRole('button', { name: 'Menu', exact: true });
+  await expect(home).toBeVisible();
+  return home;
+}
+
 test('the sign-in, registration and not-found pages leave nothing behind', async ({ page }) => {
   await instrument(page);
   await page.goto('./#/login');
@@ -143,20 +162,7 @@ test('the sign-in, registration and not-found pages leave nothing behind', async
 
 test('the messenger, the contacts page and the pages around them leave nothing behind', async ({ page }) => {
   await instrument(page);
-  await page.goto('./#/login');
-  const name = `fuite${Date.now().toString(36)}`;
-  await page.evaluate(async (username) => {
-    const res = await fetch('/api/v1/auth/register', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, email: `${username}@exemple.fr`, password: 'motdepasse' }),
-    });
-    if (!res.ok) throw new Error(`register ${res.status}`);
-  }, name);
-  await page.goto('./#/');
-  await page.reload();
-  const home = page.getByRole('button', { name: 'Menu', exact: true });
-  await expect(home).toBeVisible();
+  const home = await signedInHome(page);
   // The sign-out item of the messenger's menu, found and left alone.
   await home.click();
   await expect(page.getByRole('menuitem', { name: 'Se déconnecter' })).toBeVisible();
@@ -178,6 +184,41 @@ test('the messenger, the contacts page and the pages around them leave nothing b
     await page.goto('./#/');
     await expect(home).toBeVisible();
   }
+  expect(await settled(page)).toEqual(before);
+});
+
+test('an open conversation left with its pins popup, a search and an older page under way leaves nothing behind', async ({
+  page,
+}) => {
+  await instrument(page);
+  const home = await signedInHome(page);
+  const id = await page.evaluate(async () => {
+    const c = (await window.API.createGroup({ type: 'group', name: 'Fuites' })).conversation.id;
+    let last = 0;
+    for (let i = 0; i < 70; i++) last = (await window.API.sendDm(c, { body: `Ligne ${i}` })).message.id;
+    await window.API.pinDm(last, true);
+    return c;
+  });
+  async function trip(n: number): Promise<void> {
+    await page.goto(`./#/messages/${id}`);
+    await expect(page.locator('.cv-feed > article').first()).toBeVisible();
+    await page.getByRole('button', { name: 'Rechercher dans la discussion' }).click();
+    await page.getByRole('searchbox', { name: 'Rechercher dans Fuites' }).fill(`ligne ${n}`);
+    await page.locator('.cv-scroll').evaluate((el) => (el.scrollTop = 0));
+    await page.getByRole('button', { name: 'Messages épinglés' }).click();
+    await expect(page.getByRole('dialog', { name: 'Messages épinglés' })).toBeVisible();
+    // Left for the placeholder (the same page) on even trips, for another page on odd ones.
+    await page.goto(n % 2 === 0 ? './#/messages' : './#/friends');
+    await page.goto('./#/');
+    await expect(page.locator('.msg-list .conv-item')).toHaveCount(1);
+  }
+  // The test runner puts listeners of its own in the page at its first look at an element from
+  // the page's side, and the sounds wait for a first gesture: both before counting.
+  await home.evaluate(() => undefined);
+  await home.click();
+  await page.keyboard.press('Escape');
+  const before = await settled(page);
+  for (let n = 1; n <= 4; n++) await trip(n);
   expect(await settled(page)).toEqual(before);
 });
 

@@ -367,7 +367,7 @@ test('message rows keep every payload as text in each of their places', async ({
         if (got !== text) out.push(`#${i} ${where} (${sel})`);
       };
       same('.msg-author', host.querySelector('.msg-author')?.textContent, 'author name');
-      same('.msg-avatar', host.querySelector('.msg-avatar')?.getAttribute('aria-label'), 'avatar label');
+      same('.msg-avatar .sr-only', host.querySelector('.msg-avatar .sr-only')?.textContent, 'avatar name');
       same('.msg-forward b', host.querySelector('.msg-forward b')?.textContent, 'forward name');
       same('.msg-reply b', host.querySelector('.msg-reply b')?.textContent, 'reply author');
       same('.msg-reply span span', host.querySelector('.msg-reply-text > span')?.textContent, 'reply text');

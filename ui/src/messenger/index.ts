@@ -8,10 +8,11 @@
 import { Views, type PageRenderers } from '../core/nav/views';
 import { menu } from '../core/toolkit/menu';
 import { contactsPage, friendsSocial } from './friends';
-import { fmtText, messageRow, messageRows, viewer, voicePlayer } from './render';
+import { viewPart } from './conversation';
 import { callUser, openDirect } from './list/direct';
 import { infoPart } from './info';
 import { messages, pageDeps } from './page';
+import { fmtText, messageRow, messageRows, viewer, voicePlayer } from './render';
 import { registerPart } from './parts';
 import './messenger.css';
 
@@ -34,4 +35,5 @@ Views.social = {
   callUser: (userId: number, video: boolean) => callUser(pageDeps, userId, video),
 };
 
+registerPart('view', viewPart);
 registerPart('info', infoPart);

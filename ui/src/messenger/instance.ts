@@ -333,6 +333,7 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     if (started && wanted === openId) return;
     started = true;
     m.composer?.cancelRecording?.();
+    m.view?.close?.();
     m.current = null;
     openId = wanted;
     rt.state.activeConversation = wanted;
@@ -520,7 +521,9 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
       listView.askNotifications();
       deps.later().Stories?.bar?.(el.side.querySelector<HTMLElement>('.msg-stories')!);
       await loadList(true);
-      await open(id, query);
+      // A conversation asked for while the list loaded (the router moved on) is the one that
+      // stays open: the first route is older.
+      if (!started) await open(id, query);
     },
     destroy() {
       if (destroyed) return;

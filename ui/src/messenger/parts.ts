@@ -18,19 +18,9 @@ import type { SafeHtml } from '../base/html';
 import type { Remover } from '../base/lifecycle';
 import type { Query } from '../core/nav/routes';
 
-/** A message shown before the server has it: its id is a temporary text. */
-export interface PendingMessage extends Omit<Message, 'id'> {
-  id: string;
-  clientId: string;
-  pending: boolean;
-  failed?: boolean;
-  /** Fraction 0 to 1 of the upload sent. */
-  progress?: number;
-  files?: File[];
-  replyId?: number | null;
-}
+import type { PendingMessage, ShownMessage } from '../core/records/messages';
 
-export type ShownMessage = Message | PendingMessage;
+export type { PendingMessage, ShownMessage };
 
 /** The open conversation; none while the placeholder shows. */
 export interface OpenConversation {
@@ -63,7 +53,26 @@ export interface Part {
   destroy?(): void;
 }
 
-/** The open conversation: header, message list, read marks, find bar. */
+/** The regions of the open conversation's pane that other parts draw into or listen on. */
+export interface ViewArea {
+  /** The scrolling message area (listen here for clicks on rows: rows come and go). */
+  readonly scroll: HTMLElement;
+  /** The `role="feed"` list whose articles are the rows in the page. */
+  readonly feed: HTMLElement;
+  /** Where the composer draws. */
+  readonly composer: HTMLElement;
+  /** The drop zone (hidden; the composer shows it while files are dragged over). */
+  readonly drop: HTMLElement;
+}
+
+/**
+ * The open conversation: header, message list, read marks, find bar, pins. The list is
+ * windowed: only the rows around the visible area are in the page, so a row may be missing
+ * while its message is loaded ("shown" means "in `m.current.messages`"). Marks that depend on
+ * state (selection, media watching) go through `onRowMount`, which runs on every row put in
+ * the page. Clicks of other parts' bars reach the view through `data-conv` values: "join",
+ * "sound" (the channel's sound switch) and "add-friend".
+ */
 export interface ViewPart extends Part {
   /**
    * Opens conversation `id` (steps after the instance's own: it has already checked the id is
@@ -71,22 +80,39 @@ export interface ViewPart extends Part {
    * opening overtaken by a later one (`m.openId !== id`) drops its answers.
    */
   open(id: number, query: Query): Promise<void>;
+  /**
+   * Stops what the open conversation keeps running (popups, searches, timers); the instance
+   * calls it whenever it drops the open state, before another opening or the placeholder.
+   */
+  close?(): void;
   renderMsgs(): void;
+  /** Draws one message again (or the rows around it when its id changed). */
   rerenderMsg(id: number | string): void;
   appendMsg(message: ShownMessage): void;
+  /** Puts the server's copy of a message of the open conversation in place. */
   updateMsg(message: Message): void;
   renderSeen(): void;
   renderHead(): void;
   /** The header's status line (typing, presence, member count). */
   renderStatus(): void;
+  renderCallBar(): void;
   /** Whether the message list is scrolled to its end (true when there is no list). */
   atBottom(): boolean;
   scrollToBottom(): void;
   loadOlder(): Promise<void>;
   markRead(): void;
+  /** Brings a message into view, loading older pages to find it. */
   jumpTo(messageId: number): Promise<void>;
   openFind(): void;
   joinCurrent(): Promise<void>;
+  /** The pane's regions while a conversation is open, else null. */
+  readonly area: ViewArea | null;
+  /** The row of a message when it is in the page. */
+  rowOf(id: number | string): HTMLElement | null;
+  /** The rows in the page, top to bottom. */
+  rows(): HTMLElement[];
+  /** Runs on every row put in the page (and drawn again), with its message. */
+  onRowMount(hook: (row: HTMLElement, message: ShownMessage) => void): Remover;
 }
 
 /** The composer and the outbox. */
@@ -98,6 +124,8 @@ export interface ComposerPart extends Part {
   startEdit(message: Message): void;
   /** Stops a voice or video recording in progress without sending it. */
   cancelRecording?(): void;
+  /** Puts the focus in the text field (the end of an opening). */
+  focusInput?(): void;
 }
 
 /** What a member can do on a message: menus, gestures, selection. */

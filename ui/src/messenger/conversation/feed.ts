@@ -87,7 +87,14 @@ const STICK_PX = 140;
 export function createFeed(
   source: FeedSource,
   geometry: FeedGeometry,
-  options: { doc?: Document; label?: string; observe?: boolean; atBottomPx?: number } = {},
+  options: {
+    doc?: Document;
+    label?: string;
+    observe?: boolean;
+    atBottomPx?: number;
+    /** The scrolling area: when its height changes (a bar opens, the window is resized), the view stays put. */
+    area?: HTMLElement;
+  } = {},
 ): Feed {
   const doc = options.doc ?? document;
   const stickPx = options.atBottomPx ?? STICK_PX;
@@ -124,6 +131,10 @@ export function createFeed(
           let changed = false;
           for (const entry of entries) {
             const row = entry.target as HTMLElement;
+            if (row === options.area) {
+              changed = true;
+              continue;
+            }
             const key = rowKey(row);
             if (mounted.get(key) !== row) continue;
             const h = geometry.measure(row);
@@ -135,6 +146,8 @@ export function createFeed(
           if (changed && !syncing) sync({});
         })
       : null;
+
+  if (options.area) resize?.observe(options.area);
 
   function reindex(): void {
     const n = source.count();

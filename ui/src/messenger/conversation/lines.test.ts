@@ -3,6 +3,7 @@ import type { ChatMember, Conversation } from '@protocol/conversations';
 import type { Message } from '@protocol/messages';
 import type { UserRecord } from '@protocol/users';
 import type { ShownMessage } from '../../core/records/messages';
+import { message } from '../../core/rt/fakes';
 import { findQuery, markLiteral } from './marking';
 import { plusItems } from './plus';
 import { readLimit, readLine, tickRead } from './seen';
@@ -57,23 +58,9 @@ const conv = (over: Partial<Conversation> = {}): Conversation => ({
 
 const msg = (id: number | string, authorId: number, over: Partial<Message> = {}): ShownMessage =>
   ({
+    ...message(0, 7, { author: user(authorId, `M${authorId}`), body: 'salut', ...over }),
     id,
-    conversationId: 7,
-    kind: 'text',
-    body: 'salut',
-    author: user(authorId, `M${authorId}`),
-    createdAt: '2026-01-01T10:00:00Z',
-    edited: false,
-    deleted: false,
-    pinned: false,
-    channelPost: false,
-    forward: null,
-    replyTo: null,
-    reactions: [],
-    attachments: [],
-    meta: null,
     ...(typeof id === 'string' ? { clientId: id, pending: true, replyId: null } : {}),
-    ...over,
   }) as ShownMessage;
 
 describe('the status line', () => {

@@ -85,7 +85,8 @@ function avatarColumn(m: ShownMessage, conv: RowConversation, grouped: boolean):
   if (!a) return html`<div class="msg-avatar">${avatar(null, 'sm')}</div>`;
   const href = a.username ? `#/u/${encodeURIComponent(a.username)}` : null;
   return href
-    ? html`<a class="msg-avatar" href="${href}" aria-label="${nameOf(a) || 'Membre'}">${avatar(a, 'sm')}</a>`
+    ? // Named by a hidden text rather than a label, which would differ from the initials shown.
+      html`<a class="msg-avatar" href="${href}"><span class="sr-only">${nameOf(a) || 'Membre'}</span>${avatar(a, 'sm')}</a>`
     : html`<div class="msg-avatar">${avatar(a, 'sm')}</div>`;
 }
 
@@ -136,7 +137,7 @@ function ordinaryRow(
     .join(' ');
   return html`<div class="${rowClass}" ${attrs({ 'data-id': m.id })}>${separator(m, prev)}<div class="msg">
     ${own ? '' : avatarColumn(m, conv, grouped)}
-    <div class="msg-main">
+    <div class="msg-col">
       ${grouped ? '' : nameLine(m, conv, own)}
       ${m.deleted ? '' : replyQuote(m)}
       <div class="${bubbleClass}" title="${fullDate(m.createdAt)}">

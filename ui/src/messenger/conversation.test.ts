@@ -1,0 +1,213 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Conversation } from '@protocol/conversations';
+import type { Message, MessagesAnswer, MessagesQuery } from '@protocol/messages';
+import { message as hubMessage } from '../core/rt/fakes';
+import { fakeDeps } from './fakes';
+import { deferred } from './friends/fakes';
+import { createMessenger } from './instance';
+import { conversation as conv, user } from './list/fixtures';
+import { registerPart } from './parts';
+import type { ViewDeps } from './conversation/ports';
+import { createView } from './conversation/view';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+const message = (id: number, conversationId: number, authorId: number, body = `Message ${id}`): Message =>
+  hubMessage(id, conversationId, {
+    author: user(authorId, `Membre ${authorId}`),
+    body,
+    createdAt: '2026-06-15T10:00:00.000Z',
+  });
+
+type Answer<T> = ReturnType<typeof deferred<T>>;
+
+/** The view's server: each answer waits for the test, in the order asked. */
+function viewServer() {
+  const conversations = new Map<number, Answer<{ conversation: Conversation }>[]>();
+  const pages: { id: number; query: MessagesQuery; answer: Answer<MessagesAnswer> }[] = [];
+  const api = {
+    user: user(1, 'Moi'),
+    conversation: vi.fn((id: number) => {
+      const d = deferred<{ conversation: Conversation }>();
+      conversations.set(id, [...(conversations.get(id) ?? []), d]);
+      return d.promise;
+    }),
+    dmMessages: vi.fn((id: number, query: MessagesQuery = {}) => {
+      const d = deferred<MessagesAnswer>();
+      pages.push({ id, query, answer: d });
+      return d.promise;
+    }),
+    markRead: vi.fn(async () => ({ unread: 0 })),
+    dmPins: vi.fn(async () => ({ data: [] })),
+    joinChat: vi.fn(),
+    updateConversationMe: vi.fn(),
+    friendRequest: vi.fn(),
+  };
+  const answerConversation = (id: number, c: Conversation | Error) => {
+    const d = conversations.get(id)?.shift();
+    if (!d) throw new Error(`conversation ${id} was not asked for`);
+    if (c instanceof Error) d.reject(c);
+    else d.resolve({ conversation: c });
+  };
+  return { api, pages, conversations, answerConversation };
+}
+
+let current: ReturnType<typeof setup> | null = null;
+
+// The view under test, built by the instance like the page's.
+registerPart('view', (m) => createView(m, current!.viewDeps));
+
+function setup() {
+  const f = fakeDeps();
+  const server = viewServer();
+  const toasts: string[] = [];
+  const viewDeps: ViewDeps = {
+    api: server.api as unknown as ViewDeps['api'],
+    rt: {
+      state: f.rt.state,
+      on: f.rt.on,
+      fire: f.rt.fire,
+      nameOf: f.rt.nameOf,
+      isOnline: () => false,
+      preview: (m: { body: string }) => m.body,
+      updateTitle: vi.fn(),
+    } as unknown as ViewDeps['rt'],
+    later: () => ({}),
+    go: f.deps.go,
+    toast: (text) => void toasts.push(text),
+    errorToast: (err) => void toasts.push((err as { message: string }).message),
+    confirm: async () => true,
+    menu: vi.fn(),
+    visible: () => true,
+    reducedMotion: () => true,
+  };
+  return { ...f, server, toasts, viewDeps };
+}
+
+async function started(list: Conversation[]) {
+  const s = setup();
+  current = s;
+  const root = document.createElement('div');
+  document.body.append(root);
+  const m = createMessenger(root, s.deps, s.env);
+  const init = m.init(null);
+  s.rt.loads[0]!.resolve(list);
+  await init;
+  return { ...s, m, root };
+}
+
+const title = (root: HTMLElement) => root.querySelector('.cv-title-name')?.textContent ?? null;
+const listed = (root: HTMLElement) =>
+  Array.from(root.querySelectorAll<HTMLElement>('.conv-item')).map((li) => Number(li.dataset.id));
+const shown = (root: HTMLElement) =>
+  Array.from(root.querySelectorAll<HTMLElement>('.cv-feed > article')).map((a) => a.dataset.key);
+
+beforeEach(() => document.body.replaceChildren());
+
+describe('opening a conversation', () => {
+  it('says "Conversation introuvable" for an unknown id and goes back to the list, changing nothing else', async () => {
+    const s = await started([conv(1)]);
+    const opening = s.m.open(99);
+    s.server.answerConversation(99, Object.assign(new Error('Conversation introuvable'), { status: 404 }));
+    await opening;
+    expect(s.toasts).toEqual(['Conversation introuvable']);
+    expect(s.went).toEqual(['#/messages']);
+    expect(listed(s.root)).toEqual([1]);
+    expect(s.server.api.dmMessages).not.toHaveBeenCalled();
+  });
+
+  it('drops every answer of an opening that another one overtook', async () => {
+    const s = await started([conv(1), conv(2)]);
+    const first = s.m.open(1);
+    const second = s.m.open(2);
+    s.server.answerConversation(2, conv(2));
+    await flush();
+    s.server.pages.at(-1)!.answer.resolve({ data: [message(20, 2, 3)], hasMore: false });
+    await second;
+    // The first opening's answers come back late: nothing of conversation 1 is drawn or asked.
+    s.server.answerConversation(1, conv(1));
+    await first;
+    expect(title(s.root)).toBe('Groupe 2');
+    expect(shown(s.root)).toEqual(['20']);
+    expect(s.server.pages.map((p) => p.id)).toEqual([2]);
+    expect(s.rt.state.activeConversation).toBe(2);
+  });
+
+  it('draws a public channel previewed by a visitor without adding it to the list', async () => {
+    const s = await started([conv(1)]);
+    const opening = s.m.open(5);
+    s.server.answerConversation(
+      5,
+      conv(5, { type: 'channel', title: 'Actus', name: 'Actus', isMember: false, isPublic: true }),
+    );
+    await flush();
+    s.server.pages[0]!.answer.resolve({ data: [message(50, 5, 7)], hasMore: false });
+    await opening;
+    expect(title(s.root)).toBe('Actus');
+    expect(listed(s.root)).toEqual([1]);
+    expect(s.server.api.markRead).not.toHaveBeenCalled();
+  });
+
+  it('opens the conversation asked for while the list was still loading, not the first route', async () => {
+    const s = setup();
+    current = s;
+    const root = document.createElement('div');
+    document.body.append(root);
+    const m = createMessenger(root, s.deps, s.env);
+    const init = m.init(null);
+    const soft = m.open(2);
+    s.server.answerConversation(2, conv(2));
+    await flush();
+    s.rt.loads[0]!.resolve([conv(1), conv(2)]);
+    await init;
+    s.server.pages[0]!.answer.resolve({ data: [message(20, 2, 3)], hasMore: false });
+    await soft;
+    expect(m.openId).toBe(2);
+    expect(title(root)).toBe('Groupe 2');
+  });
+});
+
+describe('the open conversation and real-time events', () => {
+  async function opened() {
+    const s = await started([conv(1)]);
+    const opening = s.m.open(1);
+    s.server.answerConversation(1, conv(1));
+    await flush();
+    s.server.pages[0]!.answer.resolve({ data: [message(10, 1, 2), message(11, 1, 3)], hasMore: false });
+    await opening;
+    return s;
+  }
+
+  it('appends another member’s message once, however often it comes, and announces it politely', async () => {
+    const s = await opened();
+    const payload = { message: message(12, 1, 2, 'Nouveau !') };
+    s.rt.fire('dm:message', payload);
+    s.rt.fire('dm:message', payload);
+    expect(shown(s.root)).toEqual(['10', '11', '12']);
+    expect(s.root.querySelector('.cv-announce')!.textContent).toContain('Membre 2 : Nouveau !');
+    // Another conversation's message changes nothing here.
+    s.rt.fire('dm:message', { message: message(30, 9, 2) });
+    expect(shown(s.root)).toEqual(['10', '11', '12']);
+  });
+
+  it('puts a changed message in place and leaves unknown ones alone', async () => {
+    const s = await opened();
+    s.rt.fire('dm:message:update', { message: { ...message(11, 1, 3), body: 'Corrigé', edited: true } });
+    s.rt.fire('dm:message:update', { message: message(99, 1, 3) });
+    expect(shown(s.root)).toEqual(['10', '11']);
+    expect(s.root.querySelector('.cv-feed > article[data-key="11"] .msg-text')!.textContent).toBe('Corrigé');
+  });
+
+  it('after a reconnection, fetches the messages after the latest one and shows each once, in order', async () => {
+    const s = await opened();
+    s.rt.fire('connect', undefined);
+    // A message comes live while the catch-up is under way.
+    s.rt.fire('dm:message', { message: message(40, 1, 2) });
+    const ask = s.server.pages.at(-1)!;
+    expect(ask.query).toEqual({ after: 11, limit: 100 });
+    ask.answer.resolve({ data: [message(12, 1, 2), message(13, 1, 3), message(40, 1, 2)], hasMore: true });
+    await flush();
+    expect(shown(s.root)).toEqual(['10', '11', '12', '13', '40']);
+  });
+});

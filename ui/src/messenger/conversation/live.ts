@@ -1,0 +1,91 @@
+/**
+ * What real-time events do to the open conversation: a new message (the composer confirms the
+ * member's own, others are appended once and announced), a changed message, how far others
+ * have read, presence, calls, the window coming back, and the catch-up after a reconnection.
+ * The list's listeners of the same events run first (the instance attaches them before the
+ * parts are built).
+ */
+import type { DmMessagePayload, DmReadPayload } from '@protocol/events';
+import type { Message } from '@protocol/messages';
+import type { Remover } from '../../base/lifecycle';
+import { applyRead } from '../../core/records/conversations';
+import { catchUp } from './catchup';
+import { PAGE_SIZE } from './constants';
+import type { Core } from './core';
+import type { History } from './history';
+import { latestId } from './reading';
+
+export interface LiveHost {
+  history: History;
+  markRead(): void;
+  renderStatus(): void;
+  renderHead(): void;
+  renderCallBar(): void;
+}
+
+export function listen(core: Core, host: LiveHost): Remover[] {
+  const { m, deps, cur } = core;
+  const { api, rt } = deps;
+  const { history } = host;
+  let catchUps = 0;
+
+  function onMessage(payload: DmMessagePayload): void {
+    const message = payload?.message as Message | undefined;
+    const state = cur();
+    if (!message || !state || message.conversationId !== state.conversation.id) return;
+    if (message.author) m.stopTyping(message.conversationId, message.author.id);
+    host.renderStatus();
+    const mine = message.author?.id === core.me();
+    if (payload.clientId && mine && m.composer) m.composer.confirmSent(message, payload.clientId);
+    // Whatever the composer did, the message is shown once ("shown" is "in the messages").
+    if (core.indexOf(message.id) < 0) {
+      history.appendMsg(message);
+      if (!mine && message.kind !== 'system') history.announce(message);
+    }
+    if (message.kind === 'system') {
+      api.conversation(state.conversation.id).then(
+        (a) => {
+          if (m.current === state && a?.conversation) m.upsert(a.conversation);
+        },
+        () => undefined,
+      );
+    }
+    host.markRead();
+  }
+
+  function onRead(payload: DmReadPayload): void {
+    const state = cur();
+    if (!state || payload?.conversationId !== state.conversation.id) return;
+    if (applyRead(state.conversation, payload)) history.renderSeen();
+  }
+
+  async function onConnect(): Promise<void> {
+    const state = cur();
+    if (!state) return;
+    const after = latestId(state.messages);
+    if (after === null) return;
+    const ticket = ++catchUps;
+    const cid = state.conversation.id;
+    const result = await catchUp(after, {
+      fetchAfter: (a, limit) => api.dmMessages(cid, { after: a, limit }),
+      fetchLatest: () => api.dmMessages(cid, { limit: PAGE_SIZE }),
+      stillOpen: () => m.current === state && ticket === catchUps,
+    });
+    if (m.current !== state || ticket !== catchUps) return;
+    if (result.kind === 'caught') history.addMessages(result.messages);
+    else if (result.kind === 'reload') history.replaceWith(result.page);
+    host.markRead();
+  }
+
+  return [
+    rt.on('dm:message', (p) => onMessage(p)),
+    rt.on('dm:message:update', (p) => {
+      if (p?.message) history.updateMsg(p.message);
+    }),
+    rt.on('dm:read', (p) => onRead(p)),
+    rt.on('friends', () => host.renderHead()),
+    rt.on('visible', () => host.markRead()),
+    rt.on('calls:changed', () => host.renderCallBar()),
+    rt.on('connect', () => void onConnect()),
+  ];
+}

@@ -1,0 +1,295 @@
+/**
+ * The open conversation, the part `view` of the messenger: the opening sequence, the header
+ * with its status line, the call bar, the message list (`history.ts`), the find bar, the pinned
+ * messages, and the clicks of the pane. Every answer that comes back after another opening
+ * started is dropped: the open state is compared by identity at each wait.
+ */
+import type { MessagesAnswer } from '@protocol/messages';
+import { html, render } from '../../base/html';
+import type { Remover } from '../../base/lifecycle';
+import type { Query } from '../../core/nav/routes';
+import { lastSeen } from '../../core/toolkit/format';
+import { icon } from '../../core/toolkit/icons';
+import type { Messenger, OpenConversation, ViewPart } from '../parts';
+import { PAGE_SIZE } from './constants';
+import { createControls } from './controls';
+import { createCore, layOutPane, type Pane } from './core';
+import { createFind } from './find';
+import { callBarHtml, headHtml, statusHtml, type ConvAction } from './head';
+import { createHistory } from './history';
+import { listen } from './live';
+import { createPins } from './pins';
+import type { ViewDeps } from './ports';
+import { createReadMarker } from './reading';
+import { statusLine } from './status';
+
+const isStatus = (err: unknown, status: number): boolean =>
+  (err as { status?: unknown } | null)?.status === status;
+
+export function createView(m: Messenger, deps: ViewDeps): ViewPart {
+  const { api, rt } = deps;
+  const core = createCore(m, deps);
+  const { cur } = core;
+  let pane: Pane | null = null;
+  let firstOpening = true;
+  const removers: Remover[] = [];
+
+  const marker = createReadMarker({
+    looking() {
+      const state = cur();
+      if (!state || !state.conversation.isMember || !deps.visible() || !history.atBottom()) return null;
+      return {
+        conversationId: state.conversation.id,
+        messages: state.messages,
+        lastReadSent: state.lastReadSent,
+      };
+    },
+    reported(target, id) {
+      const state = cur();
+      if (!state || state.conversation.id !== target.conversationId) return;
+      state.lastReadSent = id;
+      state.conversation.unread = 0;
+      const listed = m.list.find((c) => c.id === target.conversationId);
+      if (listed) listed.unread = 0;
+      m.renderList();
+    },
+    send: (cid, id) => api.markRead(cid, id),
+    answered(unread) {
+      rt.state.unread = unread;
+      rt.fire('counters', rt.state);
+      rt.updateTitle();
+    },
+    setTimeout: (run, ms) => core.later(ms, run),
+    clearTimeout: (t) => core.cancel(t as ReturnType<typeof setTimeout>),
+  });
+  const markRead = () => marker.request();
+
+  const history = createHistory(core, { markRead });
+
+  // ---- Header, status line, call bar ----
+
+  function status() {
+    const state = cur();
+    const community = deps.later().Community;
+    return statusLine(state?.conversation, state ? m.typists(state.conversation.id) : [], {
+      me: core.me(),
+      isOnline: rt.isOnline,
+      friend: (id) => rt.state.friends.get(id),
+      statusText: typeof community?.statusText === 'function' ? (u) => community.statusText!(u) : undefined,
+      lastSeen,
+    });
+  }
+
+  function renderHead(): void {
+    const state = cur();
+    if (!pane || !state) return;
+    // Drawing again keeps the focus on the control that had it.
+    const focused = (document.activeElement as HTMLElement | null)?.closest?.<HTMLElement>('[data-conv]');
+    const again = focused && pane.head.contains(focused) ? focused.dataset.conv : null;
+    render(
+      pane.head,
+      headHtml(state.conversation, {
+        viewer: core.viewer(),
+        status: status(),
+        infoOpen: m.infoOpen,
+        calls: Boolean(deps.later().Calls),
+      }),
+    );
+    if (again) pane.head.querySelector<HTMLElement>(`[data-conv="${again}"]`)?.focus();
+  }
+
+  function renderStatus(): void {
+    const line = pane?.head.querySelector<HTMLElement>('.cv-status');
+    if (line) render(line, statusHtml(status()));
+  }
+
+  function renderCallBar(): void {
+    const state = cur();
+    if (!pane || !state) return;
+    const calls = deps.later().Calls;
+    const call = calls?.activeFor?.(state.conversation.id) ?? null;
+    const current = typeof calls?.current === 'function' ? calls.current() : calls?.current;
+    const show = call !== null && !(current?.id != null && current.id === call.id);
+    pane.callbar.hidden = !show;
+    render(pane.callbar, show ? callBarHtml(call) : html``);
+  }
+
+  // ---- Opening ----
+
+  function close(): void {
+    find.destroy();
+    pins.destroy();
+    marker.cancel();
+    history.detach();
+    pane = null;
+  }
+
+  async function open(id: number, query: Query): Promise<void> {
+    const first = firstOpening;
+    firstOpening = false;
+    close();
+    m.layout('conversation');
+    render(
+      m.el.main,
+      html`<div class="cv-opening" role="status" aria-label="Chargement">${icon('loader', 28)}</div>`,
+    );
+
+    let conversation;
+    try {
+      conversation = (await api.conversation(id)).conversation;
+    } catch (err) {
+      if (m.destroyed || m.openId !== id) return;
+      if (isStatus(err, 404)) {
+        deps.errorToast({ message: 'Conversation introuvable' });
+        deps.go('#/messages');
+        return;
+      }
+      // On the page's first showing the router shows its error; later the spinner stays.
+      if (first) throw err;
+      return;
+    }
+    if (m.destroyed || m.openId !== id) return;
+    // A public chat previewed by a visitor is drawn, not added to the list.
+    if (conversation.isMember) m.upsert(conversation);
+    else m.renderList();
+
+    const state: OpenConversation = {
+      conversation,
+      messages: [],
+      more: true,
+      loadingOlder: false,
+      lastReadSent: 0,
+      selection: null,
+    };
+    m.current = state;
+    pane = layOutPane(m.el.main);
+    history.attach(pane);
+    renderHead();
+    renderCallBar();
+    m.composer?.renderComposer();
+    m.renderList();
+    if (m.isPhone() && m.infoOpen) m.setInfo(false);
+    else if (m.infoOpen) m.info?.renderInfo();
+    history.renderMsgs();
+
+    let page: MessagesAnswer;
+    try {
+      page = await api.dmMessages(id, { limit: PAGE_SIZE });
+    } catch (err) {
+      if (m.current === state) deps.errorToast(err);
+      return;
+    }
+    if (m.current !== state) return;
+    const have = new Set(state.messages.map((x) => String(x.id)));
+    state.messages.unshift(...(page.data ?? []).filter((x) => !have.has(String(x.id))));
+    state.more = page.hasMore === true;
+    history.renderMsgs();
+    history.scrollToBottom();
+    if (conversation.isMember) markRead();
+    if (query.call) {
+      const calls = deps.later().Calls;
+      if (typeof calls?.start === 'function') void calls.start(conversation, query.call === 'video');
+    }
+    m.composer?.focusInput?.();
+  }
+
+  // ---- The pane's controls ----
+
+  const find = createFind(
+    { bar: () => pane?.find ?? null, state: cur, viewer: core.viewer, jumpTo: history.jumpTo },
+    deps,
+  );
+  const pins = createPins({ pane: () => pane?.root ?? null, state: cur, seek: history.seek }, deps);
+  const controls = createControls(
+    { m, state: cur, openFind: () => find.open(), renderMsgs: history.renderMsgs, renderHead },
+    deps,
+  );
+
+  function onClick(e: MouseEvent): void {
+    const el = (e.target as Element).closest<HTMLElement>('[data-conv]');
+    if (!el || !pane?.root.contains(el)) return;
+    switch (el.dataset.conv as ConvAction) {
+      case 'back':
+        e.preventDefault();
+        deps.go('#/messages');
+        break;
+      case 'about':
+      case 'info':
+        m.setInfo(!m.infoOpen);
+        break;
+      case 'pins':
+        void pins.show();
+        break;
+      case 'find':
+        find.toggle();
+        break;
+      case 'find-close':
+        find.close();
+        break;
+      case 'plus':
+        controls.plusMenu(el);
+        break;
+      case 'call-voice':
+        controls.call(false);
+        break;
+      case 'call-video':
+        controls.call(true);
+        break;
+      case 'call-join':
+        controls.joinCall();
+        break;
+      case 'join':
+        void controls.joinCurrent();
+        break;
+      case 'sound':
+        controls.toggleSound();
+        break;
+      case 'add-friend':
+        void controls.addFriend();
+        break;
+      case 'pill':
+        history.scrollToBottom();
+        markRead();
+        break;
+    }
+  }
+  m.el.main.addEventListener('click', onClick);
+  removers.push(
+    () => m.el.main.removeEventListener('click', onClick),
+    ...listen(core, { history, markRead, renderStatus, renderHead, renderCallBar }),
+  );
+
+  return {
+    open,
+    close,
+    renderMsgs: history.renderMsgs,
+    rerenderMsg: history.rerenderMsg,
+    appendMsg: history.appendMsg,
+    updateMsg: history.updateMsg,
+    renderSeen: history.renderSeen,
+    renderHead,
+    renderStatus,
+    renderCallBar,
+    atBottom: history.atBottom,
+    scrollToBottom: history.scrollToBottom,
+    loadOlder: history.loadOlder,
+    markRead,
+    jumpTo: history.jumpTo,
+    openFind: () => find.open(),
+    joinCurrent: controls.joinCurrent,
+    get area() {
+      const feedEl = history.feedEl;
+      return pane && feedEl
+        ? { scroll: pane.scroll, feed: feedEl, composer: pane.composer, drop: pane.drop }
+        : null;
+    },
+    rowOf: history.rowOf,
+    rows: history.rows,
+    onRowMount: history.onRowMount,
+    destroy() {
+      for (const remove of removers.splice(0)) remove();
+      core.clearTimers();
+      close();
+    },
+  };
+}
