@@ -80,7 +80,9 @@ async function typingAndReading(a: Signed, b: Signed, id: number, title: string,
   // Past the read delay (a timer of the page set later than its own), still nothing reported.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
   expect(reads.length).toBe(before);
-  await pill(page).click();
+  // The group goes down by the pill, the direct conversation by scrolling.
+  if (group) await pill(page).click();
+  else await scrollTo(page, 'bottom');
   await expect(pill(page)).toBeHidden();
   await expect.poll(() => reads.slice(before)).toEqual([second]);
   await expect(tick(b.page, 'Regarde en bas')).toHaveClass(/is-read/);

@@ -149,6 +149,29 @@ describe('opening a conversation', () => {
     expect(s.server.api.markRead).not.toHaveBeenCalled();
   });
 
+  it('brings the message a search hit named into view once the first page is in', async () => {
+    const s = await started([conv(1)]);
+    vi.useFakeTimers();
+    try {
+      s.m.jumpTarget = 11;
+      const opening = s.m.open(1);
+      s.server.answerConversation(1, conv(1));
+      await vi.advanceTimersByTimeAsync(300);
+      s.server.pages[0]!.answer.resolve({
+        data: [message(10, 1, 2), message(11, 1, 3), message(12, 1, 2)],
+        hasMore: false,
+      });
+      await opening;
+      expect(s.m.jumpTarget).toBeNull();
+      await vi.advanceTimersByTimeAsync(250);
+      expect(s.root.querySelector('.cv-feed > article.is-highlight')?.getAttribute('data-key')).toBe('11');
+      await vi.advanceTimersByTimeAsync(1600);
+      expect(s.root.querySelector('.cv-feed > article.is-highlight')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('opens the conversation asked for while the list was still loading, not the first route', async () => {
     const s = setup();
     current = s;

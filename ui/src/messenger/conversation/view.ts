@@ -128,6 +128,9 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
     const first = firstOpening;
     firstOpening = false;
     close();
+    // The message to bring into view waits for the first page (the list sets it just before).
+    const target = m.jumpTarget;
+    m.jumpTarget = null;
     m.layout('conversation');
     render(
       m.el.main,
@@ -183,6 +186,7 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
     const have = new Set(state.messages.map((x) => String(x.id)));
     state.messages.unshift(...(page.data ?? []).filter((x) => !have.has(String(x.id))));
     state.more = page.hasMore === true;
+    if (m.jumpTarget === null) m.jumpTarget = target;
     history.renderMsgs();
     history.scrollToBottom();
     if (conversation.isMember) markRead();
