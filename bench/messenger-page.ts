@@ -17,7 +17,7 @@ const ctx = (): RowContext => ({
 function column(): HTMLUListElement {
   const page = document.createElement('div');
   page.className = 'messenger';
-  page.innerHTML = '<aside class="msg-side"><div class="msg-scroll"><ul class="msg-list"></ul></div></aside>';
+  page.innerHTML = '<aside class="ms-side"><div class="ms-scroll"><ul class="ms-list"></ul></div></aside>';
   document.body.append(page);
   return page.querySelector('ul')!;
 }
@@ -83,7 +83,7 @@ export function measure(n: number, rounds: number): { resort: number; one: numbe
     const t0 = performance.now();
     for (let k = 0; k < 20; k++) {
       const fresh = document.createElement('ul');
-      fresh.className = 'msg-list';
+      fresh.className = 'ms-list';
       scroll.prepend(fresh);
       createRowList(fresh).draw(single, ctx());
       fresh.getBoundingClientRect();

@@ -9,10 +9,10 @@ import type { Signed } from './members';
 const hash = (page: Page) => page.evaluate(() => location.hash);
 
 export const rowOf = (page: Page, title: string) =>
-  page.locator('.msg-list .conv-item').filter({ has: page.locator('.conv-title', { hasText: title }) });
+  page.locator('.ms-list .conv-item').filter({ has: page.locator('.conv-title', { hasText: title }) });
 
 export const folder = (page: Page, label: string) =>
-  page.locator('.msg-folder').filter({ hasText: new RegExp(`^\\s*${label}`) });
+  page.locator('.ms-folder').filter({ hasText: new RegExp(`^\\s*${label}`) });
 
 export const toast = (page: Page, text: string | RegExp) => page.locator('.toast').filter({ hasText: text });
 
@@ -37,7 +37,7 @@ export const send = (from: Signed, id: number, body: string) =>
 /** The count shown beside a folder, or "" when it shows none. */
 export const folderCount = (page: Page, label: string) =>
   folder(page, label)
-    .locator('.msg-folder-count')
+    .locator('.ms-folder-count')
     .evaluate((el) => ((el as HTMLElement).hidden ? '' : (el.textContent ?? '')));
 
 /** Clears the toasts shown so far, so the next one is seen alone. */
@@ -73,9 +73,9 @@ export async function unreadJourney(a: Signed, b: Signed): Promise<void> {
   await page.getByRole('button', { name: 'Messages enregistrés' }).click();
   await expect.poll(() => hash(page)).toMatch(/^#\/messages\/\d+$/);
   await page.evaluate(() => (location.hash = '#/messages'));
-  await expect(page.locator('.msg-list .conv-title').first()).toHaveText('Messages enregistrés');
+  await expect(page.locator('.ms-list .conv-title').first()).toHaveText('Messages enregistrés');
   await send(b, direct, 'Deuxième message');
-  await expect(page.locator('.msg-list .conv-title').first()).toHaveText(bName);
+  await expect(page.locator('.ms-list .conv-title').first()).toHaveText(bName);
   await expect(row.locator('.conv-count')).toHaveText('1');
   await expectTitleCount(page, '1');
 

@@ -49,6 +49,13 @@ test('a public group with a live handle check, left by a member; a channel; the 
     await page.getByRole('menuitem', { name: 'Nouveau groupe' }).click();
     const dialog = page.getByRole('dialog', { name: 'Nouveau groupe' });
     await dialog.getByLabel('Nom du groupe').fill('Club photo');
+    await dialog.getByRole('button', { name: 'Icône' }).click();
+    const picker = page.getByRole('dialog', { name: 'Emojis' });
+    const first = picker.locator('.emoji-cell').first();
+    const chosen = (await first.textContent())!;
+    await first.click();
+    await expect(picker).toHaveCount(0);
+    await expect(dialog.getByRole('button', { name: 'Icône' })).toHaveText(chosen);
     await dialog.getByText('Public', { exact: true }).click();
     await expect(dialog.getByLabel('Lien public')).toBeFocused();
     await page.keyboard.type('ab');
@@ -61,6 +68,7 @@ test('a public group with a live handle check, left by a member; a channel; the 
     await expect(dialog).toHaveCount(0);
     await expect.poll(() => hash(page)).toMatch(/^#\/messages\/\d+$/);
     await expect(rowOf(page, 'Club photo')).toHaveClass(/is-open/);
+    await expect(rowOf(page, 'Club photo').locator('.conv-avatar')).toHaveText(chosen);
 
     // B sees it appear, then leaves it from the menu.
     await expect(rowOf(b.page, 'Club photo')).toBeVisible();
@@ -99,6 +107,34 @@ test('a public group with a live handle check, left by a member; a channel; the 
   }
 });
 
+test('a friend who left meanwhile: the server refuses in its words and the dialog keeps what was typed', async ({
+  browser,
+  baseURL,
+}) => {
+  const a = await signedIn(browser, baseURL!, { at: '#/messages', displayName: 'Aline Martin' });
+  const b = await signedIn(browser, baseURL!, { displayName: 'Bastien Roux' });
+  try {
+    await befriend(a, b);
+    const { page } = a;
+    await page.getByRole('button', { name: 'Nouveau', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Nouveau groupe' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Nouveau groupe' });
+    await dialog.getByLabel('Nom du groupe').fill('Randonnée');
+    await dialog.getByLabel('Description (facultatif)').fill('Le dimanche matin');
+    await dialog.getByText('Bastien Roux').click();
+    await b.page.evaluate((id) => window.API.removeFriend(id), a.id);
+    await dialog.getByRole('button', { name: 'Créer le groupe' }).click();
+    await expect(page.locator('.toast-error')).toBeVisible();
+    await expect(page.locator('.toast-error')).not.toContainText('Une erreur est survenue');
+    await expect(dialog.getByLabel('Nom du groupe')).toHaveValue('Randonnée');
+    await expect(dialog.getByLabel('Description (facultatif)')).toHaveValue('Le dimanche matin');
+    await expect(dialog.getByRole('button', { name: 'Créer le groupe' })).toBeEnabled();
+    await expect(rowOf(page, 'Randonnée')).toHaveCount(0);
+  } finally {
+    await leave(a, b);
+  }
+});
+
 test('one letter filters locally; "@" and two letters finds a public channel; a message hit opens its conversation', async ({
   browser,
   baseURL,
@@ -129,13 +165,13 @@ test('one letter filters locally; "@" and two letters finds a public channel; a 
     await expect(rowOf(page, 'Bastien Roux')).toBeVisible();
 
     await search(page).fill('@zq');
-    const chats = page.locator('.msg-section').filter({ hasText: 'Groupes et canaux publics' });
+    const chats = page.locator('.ms-section').filter({ hasText: 'Groupes et canaux publics' });
     await expect(chats.locator('.hit-row')).toContainText('Zq Randonnées');
     await expect(chats.locator('.hit-row')).toContainText('abonné');
     expect(asked).toEqual(['@zq']);
 
     await search(page).fill(`ananas${tag}`);
-    const hits = page.locator('.msg-section').filter({ hasText: 'Messages' });
+    const hits = page.locator('.ms-section').filter({ hasText: 'Messages' });
     await expect(hits.locator('mark')).toHaveText(`ananas${tag}`);
     await hits.locator('.hit-row').click();
     await expect.poll(() => hash(page)).toBe(`#/messages/${direct}`);
@@ -213,25 +249,29 @@ test('an invitation link pasted in the join dialog leads to it; garbage is refus
     await expect.poll(() => hash(page)).toBe(`#/join/${code}`);
 
     await page.goto('./#/messages');
+    // The notification request, put off: it stays away.
+    await page.getByRole('button', { name: 'Plus tard' }).click();
+    await expect(page.getByText('Active les notifications pour ne rater aucun message.')).toHaveCount(0);
     await folder(page, 'Groupes').click();
     await expect(folder(page, 'Groupes')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByText('Rien dans ce dossier.')).toBeVisible();
     await page.reload();
     await expect(folder(page, 'Groupes')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByText('Active les notifications pour ne rater aucun message.')).toHaveCount(0);
 
     // A phone: the list alone, then the conversation alone.
     await page.setViewportSize({ width: 375, height: 800 });
     await folder(page, 'Tous').click();
     const saved = await page.evaluate(async () => (await window.API.savedMessages()).conversation.id);
     await page.reload();
-    await expect(page.locator('.msg-side')).toBeVisible();
-    await expect(page.locator('.msg-main')).toBeHidden();
+    await expect(page.locator('.ms-side')).toBeVisible();
+    await expect(page.locator('.ms-main')).toBeHidden();
     await rowOf(page, 'Messages enregistrés').locator('.conv-row').click();
     await expect.poll(() => hash(page)).toBe(`#/messages/${saved}`);
-    await expect(page.locator('.msg-side')).toBeHidden();
-    await expect(page.locator('.msg-main')).toBeVisible();
+    await expect(page.locator('.ms-side')).toBeHidden();
+    await expect(page.locator('.ms-main')).toBeVisible();
     await page.getByRole('link', { name: 'Retour' }).click();
-    await expect(page.locator('.msg-side')).toBeVisible();
+    await expect(page.locator('.ms-side')).toBeVisible();
   } finally {
     await leave(a, b);
   }

@@ -68,17 +68,17 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
   render(
     root,
     html`<div class="messenger" data-layout="list">
-      <aside class="msg-side" aria-label="Discussions"></aside>
-      <section class="msg-main" aria-label="Conversation"></section>
-      <aside class="msg-info" aria-label="Infos" hidden></aside>
+      <aside class="ms-side" aria-label="Discussions"></aside>
+      <section class="ms-main" aria-label="Conversation"></section>
+      <aside class="ms-info" aria-label="Infos" hidden></aside>
     </div>`,
   );
   const page = root.querySelector<HTMLElement>('.messenger')!;
   const el = {
     page,
-    side: page.querySelector<HTMLElement>('.msg-side')!,
-    main: page.querySelector<HTMLElement>('.msg-main')!,
-    info: page.querySelector<HTMLElement>('.msg-info')!,
+    side: page.querySelector<HTMLElement>('.ms-side')!,
+    main: page.querySelector<HTMLElement>('.ms-main')!,
+    info: page.querySelector<HTMLElement>('.ms-info')!,
   };
 
   const list: Conversation[] = [];
@@ -276,9 +276,9 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     hideInfo();
     render(
       el.main,
-      html`<div class="msg-placeholder">
-        <span class="msg-pill">Choisis une discussion pour commencer</span>
-        <div class="msg-placeholder-actions">
+      html`<div class="ms-placeholder">
+        <span class="ms-pill">Choisis une discussion pour commencer</span>
+        <div class="ms-placeholder-actions">
           <button type="button" class="btn" data-start="direct">${icon('message', 18)}<span>Message</span></button>
           <button type="button" class="btn" data-start="group">${icon('group', 18)}<span>Groupe</span></button>
           <button type="button" class="btn" data-start="channel">${icon('megaphone', 18)}<span>Canal</span></button>
@@ -292,7 +292,7 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     layout('conversation');
     render(
       el.main,
-      html`<div class="msg-pane-loading" role="status" aria-label="Chargement">${icon('loader', 28)}</div>`,
+      html`<div class="ms-pane-loading" role="status" aria-label="Chargement">${icon('loader', 28)}</div>`,
     );
     let conversation: Conversation;
     try {
@@ -319,10 +319,10 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     };
     render(
       el.main,
-      html`<header class="msg-head">
-        <a class="icon-btn msg-back" href="#/messages" aria-label="Retour" title="Retour">${icon('arrowLeft', 20)}</a>
+      html`<header class="ms-head">
+        <a class="icon-btn ms-back" href="#/messages" aria-label="Retour" title="Retour">${icon('arrowLeft', 20)}</a>
         ${convAvatar(conversation, 'md', viewer())}
-        <h2 class="msg-head-title">${convTitle(conversation, viewer())}</h2>
+        <h2 class="ms-head-title">${convTitle(conversation, viewer())}</h2>
       </header>`,
     );
   }
@@ -519,7 +519,7 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     },
     async init(id, query = {}) {
       listView.askNotifications();
-      deps.later().Stories?.bar?.(el.side.querySelector<HTMLElement>('.msg-stories')!);
+      deps.later().Stories?.bar?.(el.side.querySelector<HTMLElement>('.ms-stories')!);
       await loadList(true);
       // A conversation asked for while the list loaded (the router moved on) is the one that
       // stays open: the first route is older.

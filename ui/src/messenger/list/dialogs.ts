@@ -175,6 +175,8 @@ export function newGroup(host: CreateHost, deps: MessengerDeps, type: Kind = 'gr
       const handleBlock = form.querySelector<HTMLElement>('.new-group-handle')!;
       const handleInput = field<HTMLInputElement>('handle');
       const submit = form.querySelector<HTMLButtonElement>('[type="submit"]')!;
+      const iconButton = form.querySelector<HTMLElement>('[data-act="icon"]');
+      if (iconButton && emoji?.ANCHOR_ATTR) iconButton.setAttribute(emoji.ANCHOR_ATTR, '');
       const check = handleCheck(handleInput, { kind: 'handle' });
       stopCheck = check.stop;
       let pick: (() => number[]) | null = null;

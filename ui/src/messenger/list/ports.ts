@@ -38,7 +38,12 @@ export type MessengerRt = Pick<
 /** Modules of later start-up steps, absent until they register. */
 export interface LaterModules {
   TG?: { drawer?(actions: { create(type: 'group' | 'channel'): void; saved(): void }): unknown };
-  Emoji?: { picker?(anchor: Element, onPick: (emoji: string) => unknown): unknown; close?(): void };
+  Emoji?: {
+    picker?(anchor: Element, onPick: (emoji: string) => unknown): unknown;
+    close?(): void;
+    /** The attribute that keeps a press on the opening button from closing the picker. */
+    ANCHOR_ATTR?: string;
+  };
   Stories?: { bar?(host: HTMLElement): unknown };
   Calls?: { start?(conversation: Conversation, video: boolean): unknown };
 }

@@ -28,9 +28,9 @@ export interface GlobalResults {
 
 const section = (title: string, rows: SafeHtml[]): SafeHtml =>
   rows.length
-    ? html`<section class="msg-section">
-        <h3 class="msg-section-title">${title}</h3>
-        <ul class="msg-hits" role="list">${rows}</ul>
+    ? html`<section class="ms-section">
+        <h3 class="ms-section-title">${title}</h3>
+        <ul class="ms-hits" role="list">${rows}</ul>
       </section>`
     : html``;
 

@@ -58,12 +58,12 @@ export interface ListView {
 export function createListView(side: HTMLElement, host: ListViewHost, deps: MessengerDeps): ListView {
   render(side, sideMarkup());
   const q = <T extends HTMLElement>(sel: string) => side.querySelector<T>(sel)!;
-  const input = q<HTMLInputElement>('.msg-search-input');
-  const folders = q<HTMLElement>('.msg-folders');
-  const ul = q<HTMLUListElement>('.msg-list');
-  const results = q<HTMLElement>('.msg-results');
-  const emptyBox = q<HTMLElement>('.msg-empty');
-  const dot = q<HTMLElement>('.msg-dot');
+  const input = q<HTMLInputElement>('.ms-search-input');
+  const folders = q<HTMLElement>('.ms-folders');
+  const ul = q<HTMLUListElement>('.ms-list');
+  const results = q<HTMLElement>('.ms-results');
+  const emptyBox = q<HTMLElement>('.ms-empty');
+  const dot = q<HTMLElement>('.ms-dot');
   const rows = createRowList(ul);
   const removers: Remover[] = [];
 
@@ -151,7 +151,7 @@ export function createListView(side: HTMLElement, host: ListViewHost, deps: Mess
       host.setJumpTarget(Number(hit.dataset.hit));
       return;
     }
-    const folderButton = target.closest<HTMLElement>('.msg-folder');
+    const folderButton = target.closest<HTMLElement>('.ms-folder');
     if (folderButton) {
       folder = folderOf(folderButton.dataset.folder);
       storeValue(deps.session, FOLDER_KEY, folder);
@@ -227,7 +227,7 @@ export function createListView(side: HTMLElement, host: ListViewHost, deps: Mess
     loaded() {
       if (isLoaded) return;
       isLoaded = true;
-      side.querySelector('.msg-loading')?.remove();
+      side.querySelector('.ms-loading')?.remove();
       draw();
     },
     paintDot(requests) {
@@ -237,7 +237,7 @@ export function createListView(side: HTMLElement, host: ListViewHost, deps: Mess
     askNotifications() {
       if (deps.notificationPermission() !== 'default' || storedValue(deps.local, NOTIF_KEY) === 'no') return;
       showNotifAsk(
-        q('.msg-notif-slot'),
+        q('.ms-notif-slot'),
         () => void deps.rt.askNotifications(),
         () => storeValue(deps.local, NOTIF_KEY, 'no'),
       );
