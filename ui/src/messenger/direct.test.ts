@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { fakeDeps } from '../fakes';
-import { callUser, openDirect } from './direct';
-import { conversation } from './fixtures';
+import { fakeDeps } from './fakes';
+import { callUser, openDirect } from './list/direct';
+import { conversation } from './list/fixtures';
 
 describe('a direct conversation with one member', () => {
   it('openDirect caches the answer in the hub and shows it; a refusal shows the message and goes nowhere', async () => {
