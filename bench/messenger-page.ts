@@ -12,6 +12,7 @@ const ctx = (): RowContext => ({
   openId: null,
   typists: () => [],
   now: new Date(),
+  epoch: 0,
 });
 
 function column(): HTMLUListElement {

@@ -1,9 +1,8 @@
 /**
  * The messenger's list in the system Chromium: one "dm:message" that raises the bottom row of
  * 200 (the record changes, the list is sorted and drawn again, the layout settles) against
- * drawing one row alone. The rows are kept by id: each row's markup is built and compared, only
- * the changed row is written and the risen one moved, so a re-sort costs a few rows' worth, not
- * two hundred.
+ * drawing one row alone. The rows are kept by id: only the changed row is built and written
+ * again and the risen one moved, so a re-sort costs a few rows' worth, not two hundred.
  */
 import fs from 'node:fs';
 import path from 'node:path';

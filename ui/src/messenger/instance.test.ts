@@ -121,6 +121,24 @@ describe('the messenger instance', () => {
     m.destroy();
   });
 
+  it('draws a row again when its record changes in place or names change, and only then', async () => {
+    const other = user(9, 'Léa');
+    const { m, rt } = await started([conv(1, { type: 'direct', name: null, other }), conv(2)]);
+    const title = () => row(1).querySelector('.conv-title')!.textContent;
+    const drawn = row(2).querySelector('.conv-row')!.firstElementChild;
+    expect(title()).toBe('Léa');
+    rt.nameOf = (u) => (u?.id === 9 ? 'Lélé' : u?.displayName || '');
+    m.renderList();
+    expect(title()).toBe('Léa'); // nothing said that names changed
+    rt.fire('friends', rt.state);
+    expect(title()).toBe('Lélé');
+    rt.state.conversations.get(1)!.unread = 4;
+    m.renderList();
+    expect(countOf(1)).toBe('4');
+    expect(row(2).querySelector('.conv-row')!.firstElementChild).toBe(drawn); // left as it was
+    m.destroy();
+  });
+
   it('shows who is typing for 4 s, by the name the list knows', async () => {
     const { m, rt } = await started([conv(2, { members: [{ ...user(3, 'Léa'), memberRole: 'member' }] })]);
     vi.useFakeTimers();

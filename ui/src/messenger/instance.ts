@@ -472,7 +472,10 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     rt.on('dm:conversation:removed', (p) => onRemoved(p)),
     rt.on('dm:read', (p) => void onRead(p)),
     rt.on('dm:typing', (p) => onTyping(p)),
-    rt.on('friends', () => renderList()),
+    rt.on('friends', () => {
+      listView.invalidate();
+      renderList();
+    }),
     rt.on('counters', (state) => listView.paintDot(state?.requests ?? 0)),
     rt.on('connect', () => void loadList()),
   );

@@ -2,6 +2,8 @@
  * The conversation rows. Each row is kept by conversation id: drawing the list again rewrites
  * only the rows whose content changed and moves rows into the new order instead of rebuilding
  * them, so a re-sort after a message touches one row, and the row that has the focus keeps it.
+ * A row whose record is the same object with the same counters, last message and flags, on the
+ * same day and in the same `epoch` (names and presence), is not even built again.
  *
  * A row is a link (the conversation) beside an "Options" button; one row at a time is the
  * list's tab stop, and the arrow keys move between rows.
@@ -21,6 +23,8 @@ export interface RowContext {
   /** Who is typing in a conversation now. */
   typists(conversationId: number): string[];
   now: Date;
+  /** Changes whenever what rows show beyond their records changes (names, presence). */
+  epoch: number;
 }
 
 const countText = (n: number): string => (n > 99 ? '99+' : String(n));
@@ -47,7 +51,13 @@ interface Row {
   link: HTMLAnchorElement;
   options: HTMLButtonElement;
   drawn: string;
+  /** What the drawn content was made from. */
+  from: { record: Conversation; last: unknown; key: string } | null;
 }
+
+/** The values of a record (beside its identity and last message) and of the context a row shows. */
+const keyOf = (c: Conversation, ctx: RowContext, typing: boolean): string =>
+  `${ctx.epoch}|${ctx.now.getFullYear()}-${ctx.now.getMonth()}-${ctx.now.getDate()}|${typing ? 1 : 0}|${c.unread}|${c.muted}|${c.pinned}|${c.lastActivityAt}`;
 
 export interface RowList {
   /** Draws these conversations, in this order. */
@@ -74,7 +84,7 @@ export function createRowList(ul: HTMLUListElement): RowList {
     html`<li class="conv-item" data-id="${id}"><a class="conv-row" href="#/messages/${id}">${content}</a><button type="button" class="icon-btn conv-options" title="Options" aria-label="Options">${optionsIcon}</button></li>`;
 
   /** Makes the new rows in one pass of the parser (the first list brings all of them at once). */
-  function make(fresh: { id: number; content: SafeHtml }[]): void {
+  function make(fresh: { id: number; content: SafeHtml; from: Row['from'] }[]): void {
     if (fresh.length === 0) return;
     const box = document.createElement('template');
     render(box, html`${fresh.map((f) => rowMarkup(f.id, f.content))}`);
@@ -86,6 +96,7 @@ export function createRowList(ul: HTMLUListElement): RowList {
         link: li.firstElementChild as HTMLAnchorElement,
         options: li.lastElementChild as HTMLButtonElement,
         drawn: f.content.toString(),
+        from: f.from,
       });
     });
   }
@@ -121,23 +132,30 @@ export function createRowList(ul: HTMLUListElement): RowList {
         : null;
     const focusedAt = focused ? order.indexOf(idOf(focused) ?? -1) : -1;
     const wanted = new Set<number>();
-    const contents = new Map<number, SafeHtml>();
-    const fresh: { id: number; content: SafeHtml }[] = [];
+    const contents = new Map<number, { content: SafeHtml; from: Row['from'] }>();
+    const fresh: { id: number; content: SafeHtml; from: Row['from'] }[] = [];
     for (const c of list) {
       wanted.add(c.id);
-      const content = rowContent(c, ctx);
-      contents.set(c.id, content);
-      if (!rows.has(c.id)) fresh.push({ id: c.id, content });
+      const key = keyOf(c, ctx, ctx.typists(c.id).length > 0);
+      const row = rows.get(c.id);
+      const was = row?.from;
+      if (was && was.record === c && was.last === c.lastMessage && was.key === key) continue;
+      const made = { content: rowContent(c, ctx), from: { record: c, last: c.lastMessage, key } };
+      if (row) contents.set(c.id, made);
+      else fresh.push({ id: c.id, ...made });
     }
     make(fresh);
     const next: Row[] = [];
     for (const c of list) {
       const row = rows.get(c.id)!;
-      const content = contents.get(c.id)!;
-      const markup = content.toString();
-      if (row.drawn !== markup) {
-        render(row.link, content);
-        row.drawn = markup;
+      const made = contents.get(c.id);
+      if (made) {
+        row.from = made.from;
+        const markup = made.content.toString();
+        if (row.drawn !== markup) {
+          render(row.link, made.content);
+          row.drawn = markup;
+        }
       }
       const unread = typeof c.unread === 'number' && c.unread > 0;
       row.li.classList.toggle('is-unread', unread);

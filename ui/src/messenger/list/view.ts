@@ -44,6 +44,8 @@ export interface ListViewHost {
 
 export interface ListView {
   render(): void;
+  /** Names or presence changed: the next drawing builds every row again. */
+  invalidate(): void;
   /** The list has its first answer: the spinner goes, the rows show. */
   loaded(): void;
   /** Shows or hides the menu button's dot. */
@@ -71,6 +73,8 @@ export function createListView(side: HTMLElement, host: ListViewHost, deps: Mess
   let filter = '';
   let isLoaded = false;
   let lastMenu: { el: HTMLElement; id: number } | null = null;
+  // Bumped when names or presence change: every row is built again at the next drawing.
+  let epoch = 0;
 
   const search = createGlobalSearch(
     (text) => deps.api.globalSearch(text),
@@ -95,7 +99,7 @@ export function createListView(side: HTMLElement, host: ListViewHost, deps: Mess
     paintFolders(folders, folder, folderCounts(list), showsArchived(list, folder));
     if (!isLoaded) return;
     const shown = visibleConversations(list, folder, filter, (c) => convTitle(c, viewer));
-    rows.draw(shown, { viewer, openId: host.openId(), typists: host.typists, now });
+    rows.draw(shown, { viewer, openId: host.openId(), typists: host.typists, now, epoch });
     ul.hidden = shown.length === 0;
     const found = filter ? search.resultsFor(filter) : null;
     const sections = found ? resultsMarkup(found, list, viewer, now) : html``;
@@ -224,6 +228,9 @@ export function createListView(side: HTMLElement, host: ListViewHost, deps: Mess
 
   return {
     render: draw,
+    invalidate() {
+      epoch++;
+    },
     loaded() {
       if (isLoaded) return;
       isLoaded = true;
