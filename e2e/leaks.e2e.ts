@@ -210,7 +210,7 @@ test('an open conversation left with its pins popup, a search and an older page 
     // Left for the placeholder (the same page) on even trips, for another page on odd ones.
     await page.goto(n % 2 === 0 ? './#/messages' : './#/friends');
     await page.goto('./#/');
-    await expect(page.locator('.msg-list .conv-item')).toHaveCount(1);
+    await expect(page.locator('.ms-list .conv-item')).toHaveCount(1);
   }
   // The test runner puts listeners of its own in the page at its first look at an element from
   // the page's side, and the sounds wait for a first gesture: both before counting.
