@@ -7,7 +7,8 @@
  *   query raw;
  * - the conversation list of a member with 200 conversations over 1 M messages ÷ that bare
  *   keyset route;
- * - a member search in a 10 000-member group ÷ that bare keyset route (`chat-admin.ts`).
+ * - a member search in a 10 000-member group ÷ that bare keyset route (`chat-admin.ts`);
+ * - the directory's search over 10 000 public chats ÷ that bare keyset route (`directory.ts`).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +24,7 @@ import type { Dialect } from '../server/src/db/dialect';
 import { conversationRoom, userRoom } from '../server/src/realtime/rooms';
 import { createDatabase, postgresMissing, startPostgres } from '../server/test/harness/postgres';
 import { memberSearch } from './chat-admin';
+import { directorySearch } from './directory';
 import { percentiles, type Report } from './report';
 
 const SENDS = 300;
@@ -354,6 +356,7 @@ async function engine(dialect: Dialect, report: Report): Promise<void> {
       bareMedian: barePage!.median,
     };
     await memberSearch(report, benchContext, a, label);
+    await directorySearch(report, benchContext, a, label);
   } finally {
     for (const s of sockets) s.disconnect();
     await app.close();

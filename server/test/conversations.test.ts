@@ -487,6 +487,48 @@ describe('public chats, links and search', () => {
     expect(people.body.people.map((p: { id: number }) => p.id)).toContain(c!.user.id);
   });
 
+  it('finds directory entries by name, handle or description anywhere, accents and case aside, taken literally', async () => {
+    const [a, b] = await w.members(2);
+    const tag = `k${Date.now() % 1_000_000}`;
+    const make = async (
+      type: 'group' | 'channel',
+      name: string,
+      description: string,
+      members: Member[] = [],
+    ) =>
+      w.community(a!, members, {
+        type,
+        name,
+        description,
+        isPublic: true,
+        handle: `${tag}_${name.length}${type[0]}`,
+      });
+    const ecole = await make('channel', `École ${tag}`, 'Les devoirs du soir');
+    const cent = await make('channel', `Cent ${tag}`, 'Réduction de 100% sur_tout', [b!]);
+    const club = await make('group', `Club ${tag}`, 'On randonne le dimanche');
+    await w.community(a!, [], { type: 'channel', name: `Privé ${tag}`, description: 'ecole privée' });
+    const found = async (q: string, type = 'channel') =>
+      (
+        await w.api(b!, 'GET', `/conversations/discover?type=${type}&q=${encodeURIComponent(q)}`)
+      ).body.data.map((x: { id: number }) => x.id);
+    expect(await found(`ECOLE ${tag}`)).toEqual([ecole]);
+    expect(await found(`${tag}_`)).toEqual([cent, ecole]); // largest first, by handle
+    expect(await found('devoirs du')).toEqual([ecole]);
+    expect(await found(`${tag} % ${tag}`)).toEqual([]);
+    expect(await found(`100% sur_t`)).toEqual([cent]);
+    expect(await found(`randonne le`, 'group')).toEqual([club]);
+    expect(await found(`randonne le`)).toEqual([]);
+    expect((await found('Éc')).filter((id: number) => [ecole, cent, club].includes(id))).toEqual([ecole]);
+    const entry = (await w.api(b!, 'GET', `/conversations/discover?type=channel&q=${tag}`)).body.data;
+    expect(entry.find((x: { id: number }) => x.id === cent)).toMatchObject({ isMember: true });
+    expect(entry.find((x: { id: number }) => x.id === ecole)).toMatchObject({ isMember: false });
+
+    // The index follows a renamed chat.
+    await w.api(a!, 'PATCH', `/conversations/${club}`, { description: 'Soirées jeux de société' });
+    expect(await found(`randonne le`, 'group')).toEqual([]);
+    expect(await found(`jeux de soc`, 'group')).toEqual([club]);
+  });
+
   it('lists common groups, links and attachments of a conversation', async () => {
     const [a, b] = await w.members(2);
     const d = await w.direct(a!, b!);

@@ -1,5 +1,5 @@
 /**
- * Hostile search texts on both search routes: whatever a member types, the answer is a result
+ * Hostile search texts on every search route: whatever a member types, the answer is a result
  * (maybe empty) or a French field error, never a 500. Searches are literal, so invisible
  * characters inside a word do not keep it from being found.
  */
@@ -30,6 +30,8 @@ const enc = encodeURIComponent;
 describe.each([
   ['the service-wide search', () => '/conversations/search?q='],
   ['the search in one conversation', () => `/conversations/${conversation}/messages?q=`],
+  ['the directory', () => '/conversations/discover?q='],
+  ['the member list', () => `/conversations/${conversation}/members?q=`],
 ])('%s', (_route, path) => {
   it.each(HOSTILE_SEARCH_TEXTS)('answers %s with a result or a field error, never 500', async (_name, q) => {
     const r = await w.api(reader, 'GET', `${path()}${encodeQueryText(q)}`);

@@ -1,12 +1,14 @@
 /**
  * Searching: members by name, public chats by name, handle or description, and message text.
- * Message text is the one search whose SQL differs between the engines; `matchingMessages`
- * chooses, in one place. A member's words are always quoted before they reach a query.
+ * Message text and the directory are where the SQL differs between the engines
+ * (`matchingMessages`, `publicChats`), each choosing in one place. A member's words are always
+ * quoted or escaped before they reach a query.
  */
 import { sql } from 'kysely';
-import { ftsMatch } from '../db/fts';
+import { ftsMatch, trigramMatch } from '../db/fts';
 import { pgSearchMatch } from '../db/tsquery';
 import { dialectOf, type Executor } from './executor';
+import { all, type Param } from './statements';
 import { lookupText } from './text';
 import type { MessageRow } from './messages';
 
@@ -56,27 +58,57 @@ export interface ChatRow {
   description: string | null;
 }
 
-/** Public groups and channels matching `q` (lower-cased; empty: all), largest first. */
+/**
+ * Public groups and channels whose name, handle or description holds `q` anywhere, as typed,
+ * accents and case aside (empty: all), largest first. The trigram index serves texts of 3
+ * characters or more (FTS5 on SQLite, `pg_trgm` on PostgreSQL); shorter ones are matched by a
+ * scan through the same folding.
+ */
 export async function publicChats(
   ex: Executor,
   q: string,
   type: 'group' | 'channel' | null,
   limit: number,
 ): Promise<ChatRow[]> {
-  const pattern = `%${likeEscape(q)}%`;
-  const rows = await sql<ChatRow>`
-    SELECT id, type, name, handle, member_count, photo_name, icon, description FROM conversations
-    WHERE is_public = 1 AND type IN ('group', 'channel')
-      ${type ? sql`AND type = ${type}` : sql``}
-      ${
-        q
-          ? sql`AND (lower(coalesce(name, '')) LIKE ${pattern} ESCAPE '\\'
-              OR coalesce(handle_key, '') LIKE ${pattern} ESCAPE '\\'
-              OR lower(coalesce(description, '')) LIKE ${pattern} ESCAPE '\\')`
-          : sql``
-      }
-    ORDER BY member_count DESC, id DESC LIMIT ${limit}`.execute(ex);
-  return rows.rows;
+  const text = lookupText(q);
+  const columns = 'c.id, c.type, c.name, c.handle, c.member_count, c.photo_name, c.icon, c.description';
+  // The directory's own condition, as PostgreSQL's partial index states it.
+  const where = `c.is_public = 1 AND c.type IN ('group', 'channel')${type ? ' AND c.type = ?' : ''}`;
+  const typed: Param[] = type ? [type] : [];
+  const order = 'ORDER BY c.member_count DESC, c.id DESC LIMIT ?';
+  if (!text)
+    return all<ChatRow>(
+      ex,
+      `SELECT ${columns} FROM conversations c WHERE ${where} ${order}`,
+      ...typed,
+      limit,
+    );
+  const match = trigramMatch(text);
+  if (match && dialectOf(ex) === 'sqlite') {
+    // The index first (CROSS JOIN keeps that order), then the few chats it found.
+    return all<ChatRow>(
+      ex,
+      `SELECT ${columns} FROM conversations_fts CROSS JOIN conversations c ON c.id = conversations_fts.rowid
+        WHERE conversations_fts MATCH ? AND ${where} ${order}`,
+      match,
+      ...typed,
+      limit,
+    );
+  }
+  const pattern = `%${likeEscape(text)}%`;
+  return all<ChatRow>(
+    ex,
+    `SELECT ${columns} FROM conversations c WHERE ${where}
+      AND (tessarine_fold(c.name) LIKE tessarine_fold(?) ESCAPE '\\'
+        OR tessarine_fold(c.handle) LIKE tessarine_fold(?) ESCAPE '\\'
+        OR tessarine_fold(c.description) LIKE tessarine_fold(?) ESCAPE '\\')
+      ${order}`,
+    ...typed,
+    pattern,
+    pattern,
+    pattern,
+    limit,
+  );
 }
 
 export interface MessageHitRow extends MessageRow {
