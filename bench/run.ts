@@ -13,6 +13,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   host: () => import('./host'),
   accounts: () => import('./accounts'),
   conversations: () => import('./conversations'),
+  widgets: () => import('./widgets'),
   storage: () => import('./storage'),
   upload: () => import('./upload'),
   api: () => import('./api'),

@@ -4,9 +4,13 @@
  * Two members take part; the page signs in as one, then the other.
  */
 import { test, expect } from './fixtures';
+import { runRoleCommand } from '../server/src/cli/role';
 import { newMember, register, waitForApi } from './api-helpers';
 
-test('the operations the local server offers accept the requests the client sends', async ({ page }) => {
+test('the operations the local server offers accept the requests the client sends', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(60_000);
   await page.goto('./');
   await waitForApi(page);
@@ -15,6 +19,12 @@ test('the operations the local server offers accept the requests the client send
   await register(page, bob);
   await page.evaluate(() => window.API.logout());
   await register(page, alice);
+  // Alice is staff, for the staff's operations.
+  const named = await runRoleCommand([alice.username, 'admin'], {
+    DATA_DIR: server.dataDir,
+    ...(server.databaseUrl ? { DATABASE_URL: server.databaseUrl } : {}),
+  });
+  expect(named.ok, named.message).toBe(true);
 
   const failures = await page.evaluate(
     async ({ bob, alice }) => {
@@ -83,6 +93,25 @@ test('the operations the local server offers accept the requests the client send
         api.report({ targetType: 'dm', targetId: sent.id, reason: 'spam', details: 'pour voir' }),
       );
       await as(alice);
+
+      // Widgets: a poll voted on and closed, a game waiting for a player; then the staff's mark
+      await step('sendWidget poll', () =>
+        api.sendWidget(direct.id, {
+          type: 'poll',
+          question: 'Ce soir ?',
+          options: ['Oui', 'Non'],
+          multi: false,
+        }),
+      );
+      const poll = (await step('dmMessages poll', () => api.dmMessages(direct.id, { limit: 1 })))?.data[0];
+      if (poll) {
+        await step('widgetAction vote', () => api.widgetAction(poll.id, { action: 'vote', option: 0 }));
+        await step('widgetAction close', () => api.widgetAction(poll.id, { action: 'close' }));
+      } else failed.push('no poll');
+      await step('sendWidget game', () => api.sendWidget(direct.id, { type: 'game', game: 'ttt' }));
+      await step('adminUpdateUser', () =>
+        api.adminUpdateUser(bobUser.id, { verified: true, donatedEuros: 5 }),
+      );
 
       // Scheduled messages
       const sendAt = new Date(Date.now() + 3_600_000).toISOString();

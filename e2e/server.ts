@@ -13,6 +13,8 @@ export interface LocalServer {
   url: string;
   port: number;
   dataDir: string;
+  /** Its PostgreSQL database when the browser tests run on PostgreSQL; null on SQLite. */
+  databaseUrl: string | null;
   apiKey: string;
   /** Stops the process; `start` again runs it on the same data folder and port. */
   stop(signal?: NodeJS.Signals): Promise<void>;
@@ -90,6 +92,7 @@ export async function startLocalServer(env: Record<string, string> = {}): Promis
       return port;
     },
     dataDir,
+    databaseUrl: database?.url ?? null,
     get apiKey() {
       return env.API_KEY ?? fs.readFileSync(path.join(dataDir, 'api-key'), 'utf8').trim();
     },

@@ -6,6 +6,7 @@ import { FriendErrors } from './friends';
 import { ConversationErrors } from './conversations';
 import { WidgetErrors } from './widgets';
 import { ReportErrors } from './reports';
+import { AdminErrors } from './admin';
 
 export const E = {
   ...CommonErrors,
@@ -15,6 +16,7 @@ export const E = {
   ...ConversationErrors,
   ...WidgetErrors,
   ...ReportErrors,
+  ...AdminErrors,
 };
 
 export { AppError, delayText, fail, failField, failLater } from './app-error';

@@ -14,6 +14,8 @@ import messages from './messages';
 import scheduled from './scheduled';
 import chatAdmin from './chat-admin';
 import reports from './reports';
+import widgets from './widgets';
+import admin from './admin';
 
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   installSignInCheck(api); // app.requireUser / app.optionalUser, before every area
@@ -27,4 +29,6 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(scheduled);
   await api.register(chatAdmin);
   await api.register(reports);
+  await api.register(widgets);
+  await api.register(admin);
 }

@@ -28,6 +28,8 @@ export interface UsersTable {
   verified: Generated<number>;
   premium: Generated<number>;
   banned: Generated<number>;
+  /** What the member gave, in euros to the cent, as the staff record it. */
+  donated_euros: Generated<number>;
   /** Saved preferences: a JSON object of known keys only (defaults are not stored). */
   settings: Generated<string>;
   status_mode: StatusMode | null;

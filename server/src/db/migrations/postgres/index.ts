@@ -11,6 +11,8 @@ import * as m0004 from './0004_device_marks';
 import * as m0020 from './0020_conversations';
 import * as m0021 from './0021_chat_admin';
 import * as m0022 from './0022_reports';
+import * as m0023 from './0023_directory_search';
+import * as m0024 from './0024_donations';
 
 export const migrations: Record<string, Migration> = {
   '0001_meta': m0001,
@@ -20,4 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0020_conversations': m0020,
   '0021_chat_admin': m0021,
   '0022_reports': m0022,
+  '0023_directory_search': m0023,
+  '0024_donations': m0024,
 };

@@ -1,0 +1,45 @@
+/**
+ * The staff's operations on members (`/admin/users/{id}`). Moderators ban and unban plain
+ * members and nothing else; admins change everything, except their own role; nobody bans
+ * themself. A ban ends every live connection of the member at once; sign-in, renewal and the
+ * handshake already refuse a banned member.
+ */
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AdminUpdateUserBody } from '@protocol/admin';
+import { IdParams } from '@protocol/common';
+import { staffRefusal } from '../../accounts/staff';
+import { disconnectUser } from '../../auth/issue';
+import { fail } from '../../errors';
+import { updateUser, userRow } from '../../stores/accounts';
+
+const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app;
+
+  app.patch(
+    '/admin/users/:id',
+    { preHandler: app.requireUser, schema: { params: IdParams, body: AdminUpdateUserBody } },
+    async (request, reply) => {
+      const asker = request.auth!;
+      const target = await userRow(db, request.params.id);
+      const refusal = staffRefusal(
+        { id: asker.userId, role: asker.role },
+        target ? { id: target.id, role: target.role } : null,
+        request.body,
+      );
+      if (refusal) fail(refusal);
+      const b = request.body;
+      await updateUser(db, request.params.id, {
+        ...(b.banned !== undefined ? { banned: b.banned ? 1 : 0 } : {}),
+        ...(b.verified !== undefined ? { verified: b.verified ? 1 : 0 } : {}),
+        ...(b.premium !== undefined ? { premium: b.premium ? 1 : 0 } : {}),
+        // Euros to the cent.
+        ...(b.donatedEuros !== undefined ? { donated_euros: Math.round(b.donatedEuros * 100) / 100 } : {}),
+        ...(b.role !== undefined ? { role: b.role } : {}),
+      });
+      if (b.banned === true) disconnectUser(app, request.params.id);
+      return reply.code(204).send();
+    },
+  );
+};
+
+export default adminRoutes;
