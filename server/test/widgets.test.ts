@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from './helpers';
-import { startAccountsServer } from './auth-helpers';
+import { signUp, startAccountsServer } from './auth-helpers';
 import { nextEvent, recorder, world, type Member } from './conversations-helpers';
 
 let s: TestServer;
@@ -114,8 +114,14 @@ describe('polls', () => {
 
   it('counts 200 simultaneous votes, every one', async () => {
     const code = (await w.api(a, 'GET', `/conversations/${group}`)).body.conversation.inviteCode;
-    const crowd = await w.members(200, 'vote');
-    for (const m of crowd) expect((await w.api(m, 'POST', '/conversations/join', { code })).status).toBe(200);
+    // Twenty at a time: the crowd is only the setting of what is measured.
+    const crowd: Member[] = [];
+    for (let i = 0; i < 200; i += 20) {
+      const batch = await Promise.all(Array.from({ length: 20 }, (_, k) => signUp(s, `foule${i + k}`)));
+      const joined = await Promise.all(batch.map((m) => w.api(m, 'POST', '/conversations/join', { code })));
+      expect(joined.map((r) => r.status)).toEqual(Array(20).fill(200));
+      crowd.push(...batch);
+    }
     const id = await post(a, group, { type: 'poll', question: 'Tous ensemble ?', options: ['Oui', 'Non'] });
     const answers = await Promise.all(crowd.map((m, i) => act(m, id, { action: 'vote', option: i % 2 })));
     expect(answers.filter((r) => r.status !== 200)).toEqual([]);
