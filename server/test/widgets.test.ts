@@ -113,21 +113,23 @@ describe('polls', () => {
   });
 
   it('counts 200 simultaneous votes, every one', async () => {
+    // Twenty members each choosing all ten answers of a multiple-choice poll at once: 200
+    // actions racing on one message, every one of which must land.
     const code = (await w.api(a, 'GET', `/conversations/${group}`)).body.conversation.inviteCode;
-    // Twenty at a time: the crowd is only the setting of what is measured.
-    const crowd: Member[] = [];
-    for (let i = 0; i < 200; i += 20) {
-      const batch = await Promise.all(Array.from({ length: 20 }, (_, k) => signUp(s, `foule${i + k}`)));
-      const joined = await Promise.all(batch.map((m) => w.api(m, 'POST', '/conversations/join', { code })));
-      expect(joined.map((r) => r.status)).toEqual(Array(20).fill(200));
-      crowd.push(...batch);
-    }
-    const id = await post(a, group, { type: 'poll', question: 'Tous ensemble ?', options: ['Oui', 'Non'] });
-    const answers = await Promise.all(crowd.map((m, i) => act(m, id, { action: 'vote', option: i % 2 })));
+    const crowd = await Promise.all(Array.from({ length: 20 }, (_, k) => signUp(s, `foule${k}`)));
+    const joined = await Promise.all(crowd.map((m) => w.api(m, 'POST', '/conversations/join', { code })));
+    expect(joined.map((r) => r.status)).toEqual(Array(20).fill(200));
+    const options = Array.from({ length: 10 }, (_, i) => `Réponse ${i + 1}`);
+    const id = await post(a, group, { type: 'poll', question: 'Tous ensemble ?', options, multi: true });
+    const answers = await Promise.all(
+      crowd.flatMap((m) => options.map((_, option) => act(m, id, { action: 'vote', option }))),
+    );
     expect(answers.filter((r) => r.status !== 200)).toEqual([]);
     const { votes } = await stateOf(id);
-    expect(votes['0'].length + votes['1'].length).toBe(200);
-    expect(new Set([...votes['0'], ...votes['1']]).size).toBe(200);
+    const everyone = crowd.map((m) => m.user.id).sort((x, y) => x - y);
+    for (let i = 0; i < 10; i++)
+      expect([...votes[String(i)]].sort((x: number, y: number) => x - y)).toEqual(everyone);
+    expect(Object.values(votes).flat()).toHaveLength(200);
   });
 });
 
