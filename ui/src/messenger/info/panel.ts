@@ -200,7 +200,7 @@ function danger(c: Conversation, ctx: PanelContext): SafeHtml {
 /** The whole panel for a conversation. */
 export function panelHtml(c: Conversation, ctx: PanelContext): SafeHtml {
   const titleId = `inf-title-${ctx.seq}`;
-  return html`<div class="inf" role="region" aria-labelledby="${titleId}">
+  return html`<div class="inf" role="region" aria-labelledby="${titleId}" ${attrs({ 'data-conv': c.id })}>
     <div class="inf-bar">
       <button type="button" class="icon-btn inf-close" data-act="close" aria-label="Fermer" title="Fermer (Échap)">${icon(ctx.phone ? 'arrowLeft' : 'close', 20)}</button>
       <h2 class="inf-title" id="${titleId}">${panelTitle(c)}</h2>

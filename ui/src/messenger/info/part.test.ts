@@ -172,6 +172,33 @@ describe('the panel by type and rights', () => {
 });
 
 describe('the tabs', () => {
+  it('keeps the tab, the member search and the focus when the same opening is drawn again', async () => {
+    vi.useFakeTimers();
+    const api = fakeInfoApi();
+    api.chatMembers.mockResolvedValue({ data: people(3), total: 3 });
+    const c = conversation(5, { memberCount: 20 });
+    const { info, panel, host } = infoOn(c, { api });
+    await vi.runOnlyPendingTimersAsync();
+    panel.querySelector<HTMLElement>('[data-tab="links"]')!.click();
+    const search = panel.querySelector<HTMLInputElement>('.inf-member-search')!;
+    search.value = 'Zo';
+    search.focus();
+    host.upsert({ ...c, name: 'Renommé' }); // a read on another device brings a fresh copy
+    await vi.runOnlyPendingTimersAsync();
+    expect(panel.querySelector('.inf-name')!.textContent).toContain('Renommé');
+    expect(panel.querySelector('[data-tab="links"]')!.getAttribute('aria-selected')).toBe('true');
+    expect(api.chatLinks).toHaveBeenCalledTimes(2);
+    expect(document.activeElement).toBe(panel.querySelector('.inf-member-search'));
+    expect((document.activeElement as HTMLInputElement).value).toBe('Zo');
+    expect(api.chatMembers).toHaveBeenLastCalledWith(5, 'Zo');
+
+    // Another opening starts over.
+    host.current = { ...host.current!, conversation: { ...c } };
+    info.renderInfo();
+    expect(panel.querySelector('[data-tab="media"]')!.getAttribute('aria-selected')).toBe('true');
+    expect(panel.querySelector<HTMLInputElement>('.inf-member-search')!.value).toBe('');
+  });
+
   it('shows pictures but never stickers, and an empty text when the request fails', async () => {
     const api = fakeInfoApi();
     api.dmAttachments.mockImplementation(async (_id: number, kind: string) => {

@@ -39,6 +39,8 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   let tabImages: TabContent | null = null;
   let audio: HTMLAudioElement | null = null;
+  /** The opening the panel was last drawn for. */
+  let drawnFor: unknown = null;
 
   const me = (): number | null => (typeof api.user?.id === 'number' ? api.user.id : null);
   const viewer = (): Viewer => ({ me: me(), nameOf: (u) => rt.nameOf(u), isOnline: (id) => rt.isOnline(id) });
@@ -174,8 +176,46 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
 
   // ---- Drawing ----
 
+  /**
+   * Where the member was in the panel: the tab, the member search, the scroll and the focused
+   * control. A fresh record of the same conversation (a read elsewhere, somebody else's change)
+   * is drawn with these kept, so it never throws the member back to the top mid-search.
+   */
+  interface Place {
+    id: number;
+    tab: TabKey | null;
+    search: string;
+    scroll: number;
+    focus: string | null;
+  }
+  const FOCUS_KEYS = ['tab', 'quick', 'act', 'manage', 'danger', 'copy'] as const;
+
+  function placeNow(): Place | null {
+    const id = panel.querySelector<HTMLElement>('.inf')?.dataset.conv;
+    if (!id) return null;
+    const active =
+      document.activeElement instanceof HTMLElement && panel.contains(document.activeElement)
+        ? document.activeElement
+        : null;
+    let focus: string | null = null;
+    if (active?.matches('.inf-member-search')) focus = '.inf-member-search';
+    else if (active) {
+      const key = FOCUS_KEYS.find((k) => active.dataset[k] !== undefined);
+      if (key) focus = `[data-${key}="${CSS.escape(active.dataset[key]!)}"]`;
+    }
+    return {
+      id: Number(id),
+      tab:
+        (panel.querySelector<HTMLElement>('.inf-tab[aria-selected="true"]')?.dataset.tab as TabKey) ?? null,
+      search: panel.querySelector<HTMLInputElement>('.inf-member-search')?.value ?? '',
+      scroll: panel.querySelector<HTMLElement>('.inf-scroll')?.scrollTop ?? 0,
+      focus,
+    };
+  }
+
   function renderInfo(): void {
     if (m.destroyed) return;
+    const before = placeNow();
     drawn += 1;
     clearTimeout(searchTimer);
     stopAudio();
@@ -186,17 +226,26 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
       render(panel, html``);
       return;
     }
+    // Kept within one opening of the conversation only; a new opening starts at the top.
+    const kept = before && before.id === c.id && drawnFor === m.current ? before : null;
+    drawnFor = m.current;
     const other = c.type === 'direct' ? c.other : null;
     const friend = other ? (rt.state.friends.get(other.id) ?? null) : null;
     render(panel, panelHtml(c, { viewer: viewer(), friend, phone: m.isPhone(), seq: drawn }));
 
     const search = panel.querySelector<HTMLInputElement>('.inf-member-search');
+    if (search && kept) search.value = kept.search;
     search?.addEventListener('input', () => {
       clearTimeout(searchTimer);
       searchTimer = setTimeout(() => void loadMembers(search.value.trim()), MEMBER_SEARCH_MS);
     });
-    if (membersMode(c) === 'all') void loadMembers('');
-    void showTab(tabsOf(c)[0]!);
+    if (membersMode(c) === 'all') void loadMembers(search?.value.trim() ?? '');
+    const tabs = tabsOf(c);
+    void showTab(kept?.tab && tabs.includes(kept.tab) ? kept.tab : tabs[0]!);
+    if (!kept) return;
+    const scroller = panel.querySelector<HTMLElement>('.inf-scroll');
+    if (scroller) scroller.scrollTop = kept.scroll;
+    if (kept.focus) panel.querySelector<HTMLElement>(kept.focus)?.focus({ preventScroll: true });
   }
 
   // ---- Actions ----

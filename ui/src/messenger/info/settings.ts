@@ -7,7 +7,7 @@
  */
 import type { Conversation } from '@protocol/conversations';
 import type { UserRecord } from '@protocol/users';
-import { attrs, html, render } from '../../base/html';
+import { attrs, html, render, type SafeHtml } from '../../base/html';
 import { groupAvatar } from '../../core/records/conversations';
 import { rightsOf } from '../../core/records/conversations';
 import { modal, type ModalHandle } from '../../core/toolkit/dialog';
@@ -75,6 +75,22 @@ function bansHtml(list: UserRecord[], nameOf: SettingsContext['nameOf']) {
   })}`;
 }
 
+/** A row of the permissions: the label (and its hint, which describes the control) and the control. */
+const settingRow = (controlId: string, label: string, hint: string | null, control: SafeHtml): SafeHtml =>
+  html`<div class="inf-switch">
+    <span class="inf-switch-text"><label for="${controlId}">${label}</label>${hint ? html`<small id="${`${controlId}-hint`}">${hint}</small>` : ''}</span>
+    ${control}
+  </div>`;
+
+/** One choice of the type, named by its title and described by its line. */
+function choice(value: string, title: string, line: string, checked: boolean): SafeHtml {
+  const key = `inf-type-${++seq}`;
+  return html`<label class="inf-choice">
+    <input type="radio" name="type" ${attrs({ value, checked, 'aria-labelledby': `${key}-t`, 'aria-describedby': `${key}-d` })} />
+    <span><strong id="${`${key}-t`}">${title}</strong><small id="${`${key}-d`}">${line}</small></span>
+  </label>`;
+}
+
 /** Opens the settings dialog on `c`, starting from `draft` when one is carried over. */
 export function editChat(
   ctx: SettingsContext,
@@ -88,7 +104,6 @@ export function editChat(
   let chosenIcon: string | null = hasPhoto ? null : draft.icon;
   let stopCheck: (() => void) | null = null;
   let busy = false;
-  const slowHint = `${id}-slow-hint`;
 
   const content = html`<form class="form inf-settings" novalidate>
     <div class="inf-photo">
@@ -98,7 +113,7 @@ export function editChat(
         ${
           hasPhoto
             ? html`<button type="button" class="btn btn-sm btn-ghost" data-act="remove-photo">Retirer</button>`
-            : html`<button type="button" class="btn btn-sm inf-emoji" data-act="emoji" data-emoji-anchor ${attrs({ 'aria-label': chosenIcon ? `Icône : ${chosenIcon}` : 'Choisir une icône emoji' })}>${chosenIcon ?? 'Emoji'}</button>`
+            : html`<button type="button" class="btn btn-sm inf-emoji ${chosenIcon ? 'has-icon' : ''}" data-act="emoji" data-emoji-anchor ${attrs({ 'aria-label': chosenIcon ? `Icône : ${chosenIcon}` : 'Choisir une icône emoji' })}>${chosenIcon ?? 'Emoji'}</button>`
         }
         <input type="file" class="inf-photo-file" accept="image/*" hidden tabindex="-1" aria-hidden="true" />
       </div>
@@ -116,8 +131,8 @@ export function editChat(
       admin
         ? html`<fieldset class="field inf-type">
             <legend class="field-label">Type</legend>
-            <label class="inf-choice"><input type="radio" name="type" value="private" ${attrs({ checked: !draft.isPublic })} /><span><strong>Privé</strong><small>Accès par lien d'invitation</small></span></label>
-            <label class="inf-choice"><input type="radio" name="type" value="public" ${attrs({ checked: draft.isPublic })} /><span><strong>Public</strong><small>Visible dans la recherche</small></span></label>
+            ${choice('private', 'Privé', "Accès par lien d'invitation", !draft.isPublic)}
+            ${choice('public', 'Public', 'Visible dans la recherche', draft.isPublic)}
           </fieldset>
           <div class="field inf-handle" ${attrs({ hidden: !draft.isPublic })}>
             <label class="field-label" for="${id}-handle">Lien public</label>
@@ -126,21 +141,25 @@ export function editChat(
           </div>
           <h3 class="inf-heading">${channel ? 'Publications' : 'Ce que les membres peuvent faire'}</h3>
           <div class="inf-switches">
-            ${switchesOf(c).map(
-              (row) => html`<label class="inf-switch">
-                <span class="inf-switch-text"><span>${row.label}</span>${row.hint ? html`<small>${row.hint}</small>` : ''}</span>
-                <input type="checkbox" role="switch" ${attrs({ name: `s-${row.key}`, checked: draft.switches[row.key] === true })} />
-              </label>`,
+            ${switchesOf(c).map((row) =>
+              settingRow(
+                `${id}-s-${row.key}`,
+                row.label,
+                row.hint,
+                html`<input type="checkbox" role="switch" ${attrs({ id: `${id}-s-${row.key}`, name: `s-${row.key}`, checked: draft.switches[row.key] === true, 'aria-describedby': row.hint ? `${id}-s-${row.key}-hint` : null })} />`,
+              ),
             )}
             ${
               channel
                 ? ''
-                : html`<label class="inf-switch">
-                    <span class="inf-switch-text"><span>Mode lent</span><small id="${slowHint}">Délai entre deux messages d'un même membre</small></span>
-                    <select class="input inf-slow" name="slowMode" ${attrs({ 'aria-describedby': slowHint })}>
+                : settingRow(
+                    `${id}-slow`,
+                    'Mode lent',
+                    "Délai entre deux messages d'un même membre",
+                    html`<select class="input inf-slow" name="slowMode" ${attrs({ id: `${id}-slow`, 'aria-describedby': `${id}-slow-hint` })}>
                       ${SLOW_MODE_CHOICES.map((s) => html`<option ${attrs({ value: s.seconds, selected: s.seconds === draft.slowMode })}>${s.label}</option>`)}
-                    </select>
-                  </label>`
+                    </select>`,
+                  )
             }
           </div>
           <h3 class="inf-heading">Bannis</h3>
@@ -249,6 +268,7 @@ export function editChat(
           ctx.pickEmoji(anchor, (picked) => {
             chosenIcon = picked;
             anchor.textContent = picked;
+            anchor.classList.add('has-icon');
             anchor.setAttribute('aria-label', `Icône : ${picked}`);
             const face = form.querySelector<HTMLElement>('.inf-photo-avatar');
             if (face) render(face, groupAvatar({ ...c, icon: picked }, 'xl'));
