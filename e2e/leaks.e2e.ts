@@ -222,6 +222,49 @@ test('an open conversation left with its pins popup, a search and an older page 
   expect(await settled(page)).toEqual(before);
 });
 
+test('the info panel left with a tab loading and its settings dialog used leaves nothing behind', async ({
+  page,
+}) => {
+  await instrument(page);
+  const home = await signedInHome(page);
+  const id = await page.evaluate(async () => {
+    const c = (
+      await window.API.createGroup({
+        type: 'group',
+        name: 'Panneau',
+        isPublic: true,
+        handle: `fuite_${Date.now().toString(36)}`,
+      })
+    ).conversation.id;
+    await window.API.sendDm(c, { body: 'Voir https://exemple.fr' });
+    return c;
+  });
+  async function trip(n: number): Promise<void> {
+    await page.goto(`./#/messages/${id}`);
+    await expect(page.locator('.cv-feed > article').first()).toBeVisible();
+    const panel = page.locator('.msg-info .inf');
+    if (!(await panel.isVisible())) await page.getByRole('button', { name: 'Infos', exact: true }).click();
+    await panel.getByRole('tab', { name: 'Liens' }).click();
+    await expect(panel.locator('.inf-row-title')).toHaveText(['exemple.fr']);
+    await panel.locator('.inf-bar').getByRole('button', { name: 'Gérer' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Paramètres du groupe' });
+    await dialog.getByRole('textbox', { name: 'Lien public' }).fill(`autre_${n}`); // the live check
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await panel.getByRole('tab', { name: 'Fichiers' }).click();
+    // Left for the placeholder (the same page) on even trips, for another page on odd ones.
+    await page.goto(n % 2 === 0 ? './#/messages' : './#/friends');
+    await page.goto('./#/');
+    await expect(page.locator('.msg-list .conv-item')).toHaveCount(1);
+  }
+  await home.evaluate(() => undefined);
+  await home.click();
+  await page.keyboard.press('Escape');
+  const before = await settled(page);
+  for (let n = 1; n <= 4; n++) await trip(n);
+  expect(await settled(page)).toEqual(before);
+});
+
 test('the counter itself sees a listener, a timer and an observer left behind', async ({ page }) => {
   await instrument(page);
   await page.goto('./#/login');
