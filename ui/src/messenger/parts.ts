@@ -104,6 +104,8 @@ export interface ViewPart extends Part {
   /** Brings a message into view, loading older pages to find it. */
   jumpTo(messageId: number): Promise<void>;
   openFind(): void;
+  /** Opens the find bar, or closes it when it is open. */
+  toggleFind(): void;
   joinCurrent(): Promise<void>;
   /** The pane's regions while a conversation is open, else null. */
   readonly area: ViewArea | null;

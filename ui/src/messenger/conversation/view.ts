@@ -280,6 +280,7 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
     markRead,
     jumpTo: history.jumpTo,
     openFind: () => find.open(),
+    toggleFind: () => find.toggle(),
     joinCurrent: controls.joinCurrent,
     get area() {
       const feedEl = history.feedEl;

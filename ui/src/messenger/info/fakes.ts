@@ -64,7 +64,12 @@ export function infoOn(
   const went: string[] = [];
   const copied: string[] = [];
   const composer = { renderComposer: vi.fn() };
-  const view = { joinCurrent: vi.fn(async () => {}), openFind: vi.fn(), renderMsgs: vi.fn() };
+  const view = {
+    joinCurrent: vi.fn(async () => {}),
+    toggleFind: vi.fn(),
+    openFind: vi.fn(),
+    renderMsgs: vi.fn(),
+  };
   let info: (InfoPart & { destroy(): void }) | null = null;
   const host = {
     el: { page, info: panel },

@@ -171,6 +171,24 @@ describe('the panel by type and rights', () => {
   });
 });
 
+describe('a fresh record of the open conversation', () => {
+  it('keeps the member rows while they load again, and the focus on the same manage button', async () => {
+    const api = fakeInfoApi();
+    const again = deferred<{ data: ChatMember[]; total: number }>();
+    api.chatMembers.mockResolvedValueOnce({ data: people(3), total: 3 }).mockReturnValueOnce(again.promise);
+    const c = conversation(5, { rights: admin, myRole: 'owner' });
+    const { panel, host } = infoOn(c, { api });
+    await settle();
+    panel.querySelector<HTMLElement>('[data-manage="11"]')!.focus();
+    host.upsert({ ...c });
+    expect(panel.querySelectorAll('.inf-member')).toHaveLength(3);
+    expect(document.activeElement).toBe(panel.querySelector('[data-manage="11"]'));
+    again.resolve({ data: people(2), total: 2 });
+    await settle();
+    expect(panel.querySelectorAll('.inf-member')).toHaveLength(2);
+  });
+});
+
 describe('the tabs', () => {
   it('keeps the tab, the member search and the focus when the same opening is drawn again', async () => {
     vi.useFakeTimers();
@@ -512,6 +530,20 @@ describe('the danger section', () => {
     expect(host.current!.more).toBe(false);
     expect(view.renderMsgs).toHaveBeenCalled();
     expect(host.loadList).toHaveBeenCalled();
+  });
+});
+
+describe('"Chercher"', () => {
+  it.each([
+    [false, 'toggles the find bar beside the panel'],
+    [true, 'makes way for the find bar on a phone'],
+  ])('phone %s: %s', async (phone) => {
+    const { panel, view, host } = infoOn(conversation(5), { phone });
+    panel.querySelector<HTMLElement>('[data-quick="find"]')!.click();
+    await settle();
+    expect(view.toggleFind).toHaveBeenCalledTimes(phone ? 0 : 1);
+    expect(view.openFind).toHaveBeenCalledTimes(phone ? 1 : 0);
+    expect(host.setInfo).toHaveBeenCalledTimes(phone ? 1 : 0);
   });
 });
 

@@ -36,6 +36,8 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
   let memberLoads = 0;
   let tabLoads = 0;
   let cache: ChatMember[] = [];
+  /** The member list last received, with the search it answered. */
+  let shownMembers: { data: ChatMember[]; total: number; search: string } | null = null;
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   let tabImages: TabContent | null = null;
   let audio: HTMLAudioElement | null = null;
@@ -96,9 +98,16 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
       // A failed request empties the list.
     }
     if (m.destroyed || drawing !== drawn || mine !== memberLoads || m.openId !== id) return;
+    shownMembers = { data, total, search };
+    drawMembers();
+  }
+
+  /** Draws the member list last received into the panel's list. */
+  function drawMembers(): void {
     const list = memberList();
     const now = open();
-    if (!list || !now) return;
+    if (!list || !now || !shownMembers) return;
+    const { data, total, search } = shownMembers;
     cache = data;
     list.removeAttribute('aria-busy');
     const more = moreLine(total, data.length, search !== '');
@@ -198,8 +207,12 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
         ? document.activeElement
         : null;
     let focus: string | null = null;
-    if (active?.matches('.inf-member-search')) focus = '.inf-member-search';
-    else if (active) {
+    if (active?.matches('.inf-member-search, .inf-tab-panel'))
+      focus = active.matches('.inf-tab-panel') ? '.inf-tab-panel' : '.inf-member-search';
+    else if (active?.matches('.inf-member-link')) {
+      const row = active.closest<HTMLElement>('.inf-member')?.dataset.id;
+      if (row) focus = `.inf-member[data-id="${CSS.escape(row)}"] .inf-member-link`;
+    } else if (active) {
       const key = FOCUS_KEYS.find((k) => active.dataset[k] !== undefined);
       if (key) focus = `[data-${key}="${CSS.escape(active.dataset[key]!)}"]`;
     }
@@ -239,7 +252,13 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
       clearTimeout(searchTimer);
       searchTimer = setTimeout(() => void loadMembers(search.value.trim()), MEMBER_SEARCH_MS);
     });
-    if (membersMode(c) === 'all') void loadMembers(search?.value.trim() ?? '');
+    if (membersMode(c) === 'all') {
+      // The same opening drawn again shows the rows it had while they load again, so the
+      // list does not blink (nor the keyboard lose its place in it).
+      if (kept && shownMembers && shownMembers.search === (search?.value.trim() ?? '')) drawMembers();
+      else shownMembers = null;
+      void loadMembers(search?.value.trim() ?? '');
+    } else shownMembers = null;
     const tabs = tabsOf(c);
     void showTab(kept?.tab && tabs.includes(kept.tab) ? kept.tab : tabs[0]!);
     if (!kept) return;
@@ -336,8 +355,11 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
         await m.view?.joinCurrent();
         return;
       case 'find':
-        if (m.isPhone()) m.setInfo(false);
-        m.view?.openFind();
+        // On a phone the panel covers the conversation: it makes way for the find bar.
+        if (m.isPhone()) {
+          m.setInfo(false);
+          m.view?.openFind();
+        } else m.view?.toggleFind();
         return;
     }
   }
