@@ -17,7 +17,7 @@ export async function openConversation(page: Page, id: number): Promise<void> {
   await expect(page.locator('.cv-feed')).toHaveAttribute('aria-busy', 'false');
 }
 
-export const panel = (page: Page) => page.locator('.msg-info .inf');
+export const panel = (page: Page) => page.locator('.ms-info .inf');
 export const memberRow = (page: Page, name: string) =>
   panel(page)
     .locator('.inf-member')

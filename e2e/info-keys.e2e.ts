@@ -31,7 +31,7 @@ const focused = (page: Page): Promise<Focus> =>
         el?.getAttribute('title') ||
         '',
       ring: Boolean(style && (style.outlineStyle !== 'none' || style.boxShadow !== 'none')),
-      inPanel: Boolean(el?.closest('.msg-info')),
+      inPanel: Boolean(el?.closest('.ms-info')),
       inDialog: Boolean(el?.closest('.modal')),
     };
   });

@@ -242,7 +242,7 @@ test('the info panel left with a tab loading and its settings dialog used leaves
   async function trip(n: number): Promise<void> {
     await page.goto(`./#/messages/${id}`);
     await expect(page.locator('.cv-feed > article').first()).toBeVisible();
-    const panel = page.locator('.msg-info .inf');
+    const panel = page.locator('.ms-info .inf');
     if (!(await panel.isVisible())) await page.getByRole('button', { name: 'Infos', exact: true }).click();
     await panel.getByRole('tab', { name: 'Liens' }).click();
     await expect(panel.locator('.inf-row-title')).toHaveText(['exemple.fr']);
@@ -255,7 +255,7 @@ test('the info panel left with a tab loading and its settings dialog used leaves
     // Left for the placeholder (the same page) on even trips, for another page on odd ones.
     await page.goto(n % 2 === 0 ? './#/messages' : './#/friends');
     await page.goto('./#/');
-    await expect(page.locator('.msg-list .conv-item')).toHaveCount(1);
+    await expect(page.locator('.ms-list .conv-item')).toHaveCount(1);
   }
   await home.evaluate(() => undefined);
   await home.click();
