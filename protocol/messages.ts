@@ -123,11 +123,17 @@ export type MessagesQuery = Static<typeof MessagesQuery>;
 export const MessagesAnswer = Type.Object({ data: Type.Array(Message), hasMore: Type.Boolean() });
 export type MessagesAnswer = Static<typeof MessagesAnswer>;
 
+/**
+ * The sender's own mark of one message, sent again with every retry so it is stored once; no
+ * control characters (it is echoed to the sender's devices and compared as it is).
+ */
+export const ClientId = Type.String({ maxLength: 64, pattern: '^[^\\p{Cc}]*$' });
+
 /** The JSON form of `sendDm`; `sendDmFiles` sends the same fields as a multipart form. */
 export const SendMessageBody = Type.Object(
   {
     body: Type.Optional(Type.String({ maxLength: MESSAGE_BODY_MAX })),
-    clientId: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
+    clientId: Type.Optional(Nullable(ClientId)),
     replyTo: Type.Optional(Nullable(Id)),
   },
   { additionalProperties: false },

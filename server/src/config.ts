@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import { loadOrCreateSecrets } from './secrets';
+import { UPLOAD_MAX_BYTES, UPLOAD_MAX_FILES } from '@protocol/values';
 
 export interface Config {
   port: number;
@@ -161,8 +162,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bodyLimit: int(env, 'BODY_LIMIT', 1024 * 1024, 1024),
     auth: loadAuthConfig(env),
     uploads: {
-      maxFiles: int(env, 'UPLOAD_MAX_FILES', 10, 1, 100),
-      maxFileBytes: int(env, 'UPLOAD_MAX_FILE_BYTES', 25 * 1024 * 1024, 1),
+      maxFiles: int(env, 'UPLOAD_MAX_FILES', UPLOAD_MAX_FILES, 1, 100),
+      maxFileBytes: int(env, 'UPLOAD_MAX_FILE_BYTES', UPLOAD_MAX_BYTES, 1),
       maxPhotoBytes: int(env, 'UPLOAD_MAX_PHOTO_BYTES', 10 * 1024 * 1024, 1),
       mediaUrlTtlSeconds: int(env, 'MEDIA_URL_TTL', 24 * 3600, 60),
     },

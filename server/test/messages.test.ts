@@ -106,12 +106,16 @@ describe('sending', () => {
     ['a body over 4000 characters', { body: 'x'.repeat(4001) }, 400, 'VALIDATION'],
     ['an unknown field', { body: 'ok', html: '<b>' }, 400, 'VALIDATION'],
     ['a text reply id', { body: 'ok', replyTo: '1' }, 400, 'VALIDATION'],
-  ])('refuses %s', async (_n, body, status, code) => {
+    ['a clientId with a line break', { body: 'ok', clientId: 'c1\nc2' }, 400, 'VALIDATION', 'clientId'],
+    ['a clientId with U+007F', { body: 'ok', clientId: 'c1\u007f' }, 400, 'VALIDATION', 'clientId'],
+    ['a clientId of 65 characters', { body: 'ok', clientId: 'c'.repeat(65) }, 400, 'VALIDATION', 'clientId'],
+  ])('refuses %s', async (_n, body, status, code, field?: string) => {
     const [a, b] = await w.members(2);
     const id = await w.direct(a!, b!);
     const r = await w.api(a!, 'POST', `/conversations/${id}/messages`, body);
     expect(r.status).toBe(status);
     expect(r.body.error.code).toBe(code);
+    if (field) expect(r.body.error.details.map((d: { field: string }) => d.field)).toEqual([field]);
     expect((await page(a!, id)).data).toEqual([]);
   });
 

@@ -129,14 +129,58 @@ describe('uploading files with a message', () => {
       'FILE_TOO_LARGE',
     ],
     ['a file under another field', () => [{ name: 'a.txt', data: 'x', field: 'file' }], 400, 'BAD_UPLOAD'],
-  ])('refuses %s and leaves nothing behind', async (_n, files, status, code) => {
+    ...[
+      ['setup.exe', 'setup.exe'],
+      ['Setup.EXE', 'Setup.EXE'],
+      ['outil.Dll', 'outil.Dll'],
+      ['app.apk. ', 'app.apk.'],
+      ['script.vbs\u200b', 'script.vbs'],
+    ].map(
+      ([raw, shown]) =>
+        [
+          `a program named ${JSON.stringify(raw)} after a good file`,
+          () => [
+            { name: 'ok.txt', data: 'petit' },
+            { name: raw!, data: 'MZ' },
+          ],
+          400,
+          'FILE_TYPE_REFUSED',
+          `${shown} : type refusé. Mets-le dans un ZIP.`,
+        ] as const,
+    ),
+  ])('refuses %s and leaves nothing behind', async (_n, files, status, code, message?: string) => {
     const { a, id } = await pair();
     const before = stored();
     const r = await upload(a, id, files());
     expect(r.status).toBe(status);
     expect(r.body.error.code).toBe(code);
+    if (message) expect(r.body.error.message).toBe(message);
     expect(stored()).toEqual(before);
     expect(await messagesIn(a, id)).toEqual([]);
+  });
+
+  it('takes names that only look like programs', async () => {
+    const { a, id } = await pair();
+    const files = ['exe', 'notes.exe.txt', 'dll-liste.pdf', 'archive.zip'].map((name) => ({
+      name,
+      data: 'x',
+    }));
+    const r = await upload(a, id, files);
+    expect(r.body.message.attachments.map((f: { name: string }) => f.name)).toEqual([
+      'exe',
+      'notes.exe.txt',
+      'dll-liste.pdf',
+      'archive.zip',
+    ]);
+  });
+
+  it('refuses a clientId with control characters as a field error, storing no file', async () => {
+    const { a, id } = await pair();
+    const before = stored();
+    const r = await upload(a, id, [{ name: 'a.txt', data: 'x' }], { clientId: 'c1\u0007' });
+    expect(r.status).toBe(400);
+    expect(r.body.error.details).toEqual([{ field: 'clientId', message: expect.any(String) }]);
+    expect(stored()).toEqual(before);
   });
 
   it('accepts ten files and a file of exactly the limit', async () => {

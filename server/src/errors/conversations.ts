@@ -177,6 +177,12 @@ export const ConversationErrors = defineErrors({
   },
   tooManyFiles: { code: 'TOO_MANY_FILES', status: 413, message: '10 fichiers maximum par message' },
   fileTooLarge: { code: 'FILE_TOO_LARGE', status: 413, message: 'Un fichier dépasse 25 Mo' },
+  /** The message names the file: "{name} : type refusé. Mets-le dans un ZIP.". */
+  fileTypeRefused: {
+    code: 'FILE_TYPE_REFUSED',
+    status: 400,
+    message: 'Ce type de fichier est refusé. Mets-le dans un ZIP.',
+  },
   badUpload: {
     code: 'BAD_UPLOAD',
     status: 400,

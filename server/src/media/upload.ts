@@ -1,8 +1,9 @@
 /**
  * Message files from a multipart form, streamed to disk as they arrive (never held whole in
- * memory): at most `maxFiles` files of at most `maxFileBytes` each. Each file is written under
- * a name of the server's choosing with a ".part" suffix and renamed once complete; on any
- * failure every file of the request is removed, so nothing half-written stays.
+ * memory): at most `maxFiles` files of at most `maxFileBytes` each, none named as a program or
+ * script (the shared list of refused extensions). Each file is written under a name of the
+ * server's choosing with a ".part" suffix and renamed once complete; on any failure every file
+ * of the request is removed, so nothing half-written stays.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import type { AttachmentKind } from '@protocol/messages';
+import { refusedFileName } from '@protocol/values';
 import type { Config } from '../config';
 import { AppError, E, fail } from '../errors';
 import { imageSize, kindFor } from './sniff';
@@ -104,6 +106,11 @@ export async function readUploadForm(request: FastifyRequest, config: Config): P
         if (files.length >= config.uploads.maxFiles) {
           fail(E.tooManyFiles, { message: `${config.uploads.maxFiles} fichiers maximum par message` });
         }
+        // Programs and scripts are refused by name before a byte is stored; the shown name is
+        // checked too, since it is what a member downloads and opens.
+        const shown = displayName(part.filename);
+        if (refusedFileName(part.filename ?? '') || refusedFileName(shown))
+          fail(E.fileTypeRefused, { message: `${shown} : type refusé. Mets-le dans un ZIP.` });
         files.push(await storeOne(config, part, config.uploads.maxFileBytes));
       } else if (typeof part.value === 'string') {
         fields[part.fieldname] = part.value;
