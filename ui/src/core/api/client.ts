@@ -59,7 +59,16 @@ export interface Platform {
   log?: (message: string, error: unknown) => void;
 }
 
-export type AuthListener = (user: UserRecord | null) => void;
+/**
+ * Why the session changed, as the listeners are told: `signout` when the member ended it on
+ * purpose (sign-out, sign-out everywhere), `expired` when it ended without them asking (a
+ * renewal refused, nothing left in the vault), `session` for a sign-in or new tokens, `profile`
+ * for a changed record of the same member. Whatever belongs to a member alone (the outbox of
+ * unsent messages) is erased on `signout` and kept on `expired`, for that same member's return.
+ */
+export type AuthCause = 'session' | 'signout' | 'expired' | 'profile';
+
+export type AuthListener = (user: UserRecord | null, cause: AuthCause) => void;
 
 /** Reads an answer's text as JSON; anything unreadable or not an object counts as `{}`. */
 export function parseAnswer(text: string): Record<string, unknown> {
@@ -93,18 +102,24 @@ export function createClient(platform: Platform) {
   let inFlight: Promise<boolean> | null = null;
   const listeners: AuthListener[] = [];
 
-  function notify(): void {
+  function notify(cause: AuthCause): void {
     for (const listener of listeners) {
       try {
-        listener(user);
+        listener(user, cause);
       } catch (error) {
         log('auth-change listener failed', error);
       }
     }
   }
 
-  /** Adopts a session answer, or ends the session when there is none. */
-  function setSession(answer: Partial<SessionAnswer> | null | undefined): void {
+  /**
+   * Adopts a session answer, or ends the session when there is none (an expiry unless the
+   * caller says the member signed out).
+   */
+  function setSession(
+    answer: Partial<SessionAnswer> | null | undefined,
+    cause: AuthCause = answer ? 'session' : 'expired',
+  ): void {
     if (vault) {
       if (!answer) drop(() => vault.clear());
       else if (answer.refreshToken) {
@@ -115,13 +130,13 @@ export function createClient(platform: Platform) {
     accessToken = answer?.accessToken ?? null;
     user = answer ? (answer.user ?? null) : null;
     generation += 1;
-    notify();
+    notify(cause);
   }
 
   /** Replaces the current member after a profile change; the tokens stay. */
   function setUser(next: UserRecord): UserRecord {
     user = next;
-    notify();
+    notify('profile');
     return next;
   }
 
@@ -168,11 +183,13 @@ export function createClient(platform: Platform) {
 
   /**
    * What a 401 leads to: renew (or share the renewal that already ran since the request left),
-   * then say whether to repeat the request.
+   * then say whether to repeat the request. A request sent for one member is never repeated as
+   * another one who signed in meanwhile: it would post the first member's message in the
+   * second one's name.
    */
-  async function recover(sentAt: number): Promise<boolean> {
-    if (generation !== sentAt) return user !== null;
-    return refresh();
+  async function recover(sentAt: number, sentFor: number | null): Promise<boolean> {
+    const again = generation !== sentAt ? user !== null : await refresh();
+    return again && (sentFor === null || user?.id === sentFor);
   }
 
   function authHeaders(): Record<string, string> {
@@ -188,13 +205,14 @@ export function createClient(platform: Platform) {
       payload = JSON.stringify(body);
     }
     const sentAt = generation;
+    const sentFor = user?.id ?? null;
     let res: Response;
     try {
       res = await platform.fetch(base + path, { method, headers, body: payload, credentials: 'same-origin' });
     } catch {
       throw ApiError.network();
     }
-    if (res.status === 401 && renewAllowed && (await recover(sentAt))) {
+    if (res.status === 401 && renewAllowed && (await recover(sentAt, sentFor))) {
       return request<T>(method, path, body, false);
     }
     if (res.status === 204) return null as T;
@@ -218,6 +236,7 @@ export function createClient(platform: Platform) {
     return new Promise<T>((resolve, reject) => {
       const xhr = platform.createUpload();
       const sentAt = generation;
+      const sentFor = user?.id ?? null;
       xhr.open(method, base + path);
       for (const [name, value] of Object.entries(authHeaders())) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (e) => {
@@ -236,7 +255,7 @@ export function createClient(platform: Platform) {
         const status = xhr.status;
         const answer = parseAnswer(xhr.responseText);
         if (status === 401 && renewAllowed) {
-          recover(sentAt).then(
+          recover(sentAt, sentFor).then(
             (again) =>
               again
                 ? resolve(upload<T>(method, path, data, onProgress, false))

@@ -12,7 +12,7 @@ import { ApiError } from './error';
 import { pageConfig, serverAddress } from '../config';
 
 export { ApiError } from './error';
-export type { Progress, Vault } from './client';
+export type { AuthCause, AuthListener, Progress, Vault } from './client';
 
 /** The operations that change the session, and so do more than send their row. */
 type SessionOps =
@@ -54,11 +54,11 @@ export function createApi(platform: Platform) {
       } catch {
         // Offline or refused: the member is signed out here all the same.
       }
-      client.setSession(null);
+      client.setSession(null, 'signout');
     },
     async logoutAll(): Promise<void> {
       await run(catalogue.logoutAll());
-      client.setSession(null);
+      client.setSession(null, 'signout');
     },
     async changePassword(currentPassword: string, newPassword: string): Promise<UserRecord> {
       const answer = await run(catalogue.changePassword(currentPassword, newPassword));

@@ -231,13 +231,44 @@ describe('setting the session', () => {
     api.onAuthChange(() => {
       throw new Error('boom');
     });
-    api.onAuthChange((u) => seen.push(`a:${u?.username ?? null}`));
+    api.onAuthChange((u, why) => seen.push(`a:${u?.username ?? null}:${why}`));
     api.onAuthChange((u) => seen.push(`b:${u?.username ?? null}`));
     await api.login('bob', 'pw');
     await api.updateProfile({ bio: 'x' });
     await api.logout();
-    expect(seen).toEqual(['a:bob', 'b:bob', 'a:bob', 'b:bob', 'a:null', 'b:null']);
+    expect(seen).toEqual(['a:bob:session', 'b:bob', 'a:bob:profile', 'b:bob', 'a:null:signout', 'b:null']);
     expect(logged).toHaveLength(3);
+  });
+
+  it.each([
+    ['a refused renewal', (r: Sent) => (isRefresh(r) ? json(401) : json(401)), 'expired'],
+    ['sign-out everywhere', () => ({ status: 204 }) as Answer, 'signout'],
+  ])('tells the listeners why the session ended: %s', async (_n, handler, why) => {
+    const { api } = await signedIn(handler);
+    const seen: string[] = [];
+    api.onAuthChange((u, cause) => seen.push(`${u?.id ?? null}:${cause}`));
+    if (why === 'expired') await api.friends().catch(() => undefined);
+    else await api.logoutAll();
+    expect(seen).toEqual([`null:${why}`]);
+  });
+
+  it('a request sent for one member is never repeated as another who signed in meanwhile', async () => {
+    let release!: () => void;
+    const late = new Promise<void>((r) => (release = r));
+    const { api, calls } = await signedIn(async (req) => {
+      if (req.url.endsWith('/messages')) {
+        await late;
+        return req.headers.Authorization === 'Bearer bob-token'
+          ? json(200, { message: 'as bob' })
+          : json(401);
+      }
+      return json(200, {});
+    });
+    const sent = api.sendDm(3, { body: 'from alice', clientId: 'c1' });
+    api.setSession({ user: member(2, 'bob'), accessToken: 'bob-token' });
+    release();
+    await expect(sent).rejects.toMatchObject({ status: 401 });
+    expect(calls.filter((r) => r.url.endsWith('/messages'))).toHaveLength(1);
   });
 
   it('the three profile updates replace the member, keep the tokens and tell the listeners', async () => {
