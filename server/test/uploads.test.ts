@@ -129,32 +129,34 @@ describe('uploading files with a message', () => {
       'FILE_TOO_LARGE',
     ],
     ['a file under another field', () => [{ name: 'a.txt', data: 'x', field: 'file' }], 400, 'BAD_UPLOAD'],
-    ...[
-      ['setup.exe', 'setup.exe'],
-      ['Setup.EXE', 'Setup.EXE'],
-      ['outil.Dll', 'outil.Dll'],
-      ['app.apk. ', 'app.apk.'],
-      ['script.vbs\u200b', 'script.vbs'],
-    ].map(
-      ([raw, shown]) =>
-        [
-          `a program named ${JSON.stringify(raw)} after a good file`,
-          () => [
-            { name: 'ok.txt', data: 'petit' },
-            { name: raw!, data: 'MZ' },
-          ],
-          400,
-          'FILE_TYPE_REFUSED',
-          `${shown} : type refusé. Mets-le dans un ZIP.`,
-        ] as const,
-    ),
-  ])('refuses %s and leaves nothing behind', async (_n, files, status, code, message?: string) => {
+  ])('refuses %s and leaves nothing behind', async (_n, files, status, code) => {
     const { a, id } = await pair();
     const before = stored();
     const r = await upload(a, id, files());
     expect(r.status).toBe(status);
     expect(r.body.error.code).toBe(code);
-    if (message) expect(r.body.error.message).toBe(message);
+    expect(stored()).toEqual(before);
+    expect(await messagesIn(a, id)).toEqual([]);
+  });
+
+  it.each([
+    ['setup.exe', 'setup.exe'],
+    ['Setup.EXE', 'Setup.EXE'],
+    ['outil.Dll', 'outil.Dll'],
+    ['app.apk. ', 'app.apk.'],
+    ['script.vbs\u200b', 'script.vbs'],
+  ])('refuses a program named %j after a good file, removing both', async (raw, shown) => {
+    const { a, id } = await pair();
+    const before = stored();
+    const r = await upload(a, id, [
+      { name: 'ok.txt', data: 'petit' },
+      { name: raw, data: 'MZ' },
+    ]);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({
+      code: 'FILE_TYPE_REFUSED',
+      message: `${shown} : type refusé. Mets-le dans un ZIP.`,
+    });
     expect(stored()).toEqual(before);
     expect(await messagesIn(a, id)).toEqual([]);
   });
