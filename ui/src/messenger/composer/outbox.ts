@@ -20,6 +20,7 @@
  * Plain functions over an injected store, clock and sender, so every rule is tested with fakes.
  */
 import type { AttachmentKind, Message, ReplyRef } from '@protocol/messages';
+import { NETWORK_ERROR } from '../../core/api/error';
 
 /** A file of a message waiting in the outbox, with its bytes. */
 export interface OutboxFile {
@@ -133,10 +134,11 @@ interface Queue {
   timer: unknown;
 }
 
+/** An attempt that got no answer in time: for the member, like a network failure. */
 class TimedOut extends Error {
   readonly status = 0;
   constructor() {
-    super('Délai dépassé');
+    super(NETWORK_ERROR);
   }
 }
 
