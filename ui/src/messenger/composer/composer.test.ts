@@ -1,0 +1,522 @@
+// @vitest-environment happy-dom
+/** The composer in a page: its footers, sending, confirming, editing, files and scheduling. */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Conversation } from '@protocol/conversations';
+import type { Message } from '@protocol/messages';
+import type { UserRecord } from '@protocol/users';
+import { ApiError } from '../../core/api/error';
+import { conversation, message, user } from '../../core/rt/fakes';
+import type { PendingMessage, ShownMessage } from '../../core/records/messages';
+import { modal } from '../../core/toolkit/dialog';
+import { createComposer, type ComposerHost } from './composer';
+import { manualClock, memoryStore, settle } from './fakes';
+import type { ComposerPorts } from './ports';
+import { createOutboxService } from './service';
+
+const alice = user(1, { username: 'alice', displayName: 'Alice' });
+const bob = user(2, { username: 'bob', displayName: 'Bob' });
+
+type Listener = (payload: never) => void;
+
+function setup(conv: Partial<Conversation> = {}, options: { session?: Map<string, string> } = {}) {
+  const c = conversation(5, { type: 'direct', other: bob, isMember: true, canSend: true, ...conv });
+  const main = document.createElement('section');
+  main.innerHTML = '<div class="conv-list"></div><footer class="conv-composer"></footer>';
+  document.body.append(main);
+  const messages: ShownMessage[] = [];
+  const host: ComposerHost = {
+    el: { main },
+    current: { conversation: c, messages },
+    view: {
+      appendMsg: vi.fn((x: ShownMessage) => void messages.push(x)),
+      rerenderMsg: vi.fn(),
+      renderMsgs: vi.fn(),
+      updateMsg: vi.fn(),
+      joinCurrent: vi.fn(async () => undefined),
+    },
+    upsert: vi.fn(),
+    setFlags: vi.fn(async () => undefined),
+    own: () => undefined,
+  };
+  const listeners = new Map<string, Listener[]>();
+  const sent: { id: number; body: unknown }[] = [];
+  let nextId = 900;
+  const api = {
+    user: alice as UserRecord | null,
+    onAuthChange: vi.fn(),
+    sendDm: vi.fn(async (id: number, body: { body?: string; clientId?: string | null }) => {
+      sent.push({ id, body });
+      return { message: message(nextId++, id, { body: body.body ?? '', author: alice }) };
+    }),
+    sendDmFiles: vi.fn(async (id: number, form: FormData) => {
+      sent.push({ id, body: form });
+      return { message: message(nextId++, id, { body: String(form.get('body')), author: alice }) };
+    }),
+    editDm: vi.fn(async (id: number, body: string) => ({ message: message(id, 5, { body, edited: true }) })),
+    scheduled: vi.fn(async () => ({ data: [] as { id: number; sendAt: string; body: string }[] })),
+    schedule: vi.fn(async () => undefined),
+    unschedule: vi.fn(async () => undefined),
+    sendScheduledNow: vi.fn(async () => undefined),
+    conversation: vi.fn(),
+    friendRequest: vi.fn(async () => ({ status: 'pending' })),
+  };
+  const time = manualClock();
+  const mem = memoryStore();
+  const toasts: string[] = [];
+  const errorToast = (e: unknown) =>
+    toasts.push(`!${typeof e === 'string' ? e : ((e as Error).message ?? 'Une erreur est survenue')}`);
+  const service = createOutboxService({
+    api,
+    rt: {
+      on: ((name: string, l: Listener) => {
+        listeners.set(name, [...(listeners.get(name) ?? []), l]);
+        return () => undefined;
+      }) as never,
+    },
+    online: () => () => undefined,
+    store: mem.store,
+    clock: time.clock,
+    addresses: { make: () => 'blob:x', release: () => undefined },
+    toast: errorToast,
+  });
+  const session = options.session ?? new Map<string, string>();
+  const typing: number[] = [];
+  let enterToSend: boolean | undefined = true;
+  const ports: ComposerPorts = {
+    api: api as unknown as ComposerPorts['api'],
+    rt: {
+      send: (_n, p) => void typing.push(p.conversationId),
+      nameOf: (u) => u?.displayName ?? 'Membre supprimé',
+      preview: (x) => x.body,
+    },
+    service,
+    enterToSend: () => enterToSend,
+    toast: (t) => void toasts.push(t),
+    errorToast,
+    modal,
+    menu: vi.fn(),
+    emojiPicker: () => null,
+    commands: () => null,
+    widgets: () => null,
+    session: () =>
+      ({
+        getItem: (k: string) => session.get(k) ?? null,
+        setItem: (k: string, v: string) => void session.set(k, v),
+        removeItem: (k: string) => void session.delete(k),
+      }) as unknown as Storage,
+    now: () => time.now(),
+    later: (run, ms) => {
+      const t = time.clock.setTimeout(run, ms);
+      return () => time.clock.clearTimeout(t);
+    },
+    addresses: { make: () => 'blob:x', release: () => undefined },
+    narrow: () => false,
+  };
+  const composer = createComposer(host, ports);
+  const echo = (payload: { message: Message; clientId?: string }) =>
+    listeners.get('dm:message')?.forEach((l) => l(payload as never));
+  const ta = () => main.querySelector<HTMLTextAreaElement>('.cmp-input')!;
+  const type = (text: string) => {
+    ta().value = text;
+    ta().dispatchEvent(new Event('input'));
+  };
+  const key = (k: string, extra: KeyboardEventInit = {}) =>
+    ta().dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...extra }));
+  const footer = () => main.querySelector<HTMLElement>('.conv-composer')!;
+  return {
+    c,
+    host,
+    main,
+    messages,
+    api,
+    sent,
+    composer,
+    service,
+    ports,
+    echo,
+    ta,
+    type,
+    key,
+    footer,
+    toasts,
+    typing,
+    session,
+    time,
+    mem,
+    setEnter: (v: boolean | undefined) => (enterToSend = v),
+    async start() {
+      await service.outbox.start(alice.id);
+      composer.renderComposer();
+      await settle();
+    },
+  };
+}
+
+type T = ReturnType<typeof setup>;
+const started = async (conv: Partial<Conversation> = {}, options = {}): Promise<T> => {
+  const t = setup(conv, options);
+  await t.start();
+  return t;
+};
+
+beforeEach(() => document.body.replaceChildren());
+afterEach(() => vi.restoreAllMocks());
+
+describe('the footer', () => {
+  it.each([
+    [
+      'a channel not joined',
+      { type: 'channel', isMember: false, canSend: false, memberCount: 3, description: 'Des nouvelles' },
+      "3 abonnés · Des nouvelles S'abonner",
+    ],
+    [
+      'a group not joined',
+      { type: 'group', isMember: false, canSend: false, memberCount: 1 },
+      '1 membre Rejoindre le groupe',
+    ],
+    ['a channel read only', { type: 'channel', canSend: false, muted: true }, 'Réactiver le son'],
+    [
+      'a group for admins only',
+      { type: 'group', canSend: false },
+      'Seuls les admins peuvent écrire dans ce groupe.',
+    ],
+    [
+      'a former friend',
+      { canSend: false },
+      "Vous n'êtes plus amis. Ajoute Bob à nouveau pour lui écrire. Ajouter en ami",
+    ],
+    [
+      'a deleted member',
+      { canSend: false, other: null },
+      "Vous n'êtes plus amis. Ajoute ce membre à nouveau pour lui écrire.",
+    ],
+    ['a block', { canSend: false, blocked: true }, 'Tu ne peux pas écrire à ce membre.'],
+  ])('%s', async (_n, conv, text) => {
+    const t = await started(conv as Partial<Conversation>);
+    expect(t.footer().textContent!.replace(/\s+/g, ' ').trim()).toBe(text);
+  });
+
+  it.each([
+    [{ type: 'channel' }, 'Publier dans le canal…'],
+    [{ type: 'saved' }, 'Écris une note…'],
+    [{ type: 'group' }, 'Message'],
+  ])('the writing composer of %j reads "%s"', async (conv, placeholder) => {
+    const t = await started(conv as Partial<Conversation>);
+    expect(t.ta().placeholder).toBe(placeholder);
+    expect(t.ta().maxLength).toBe(4000);
+    expect(t.footer().querySelector('[aria-label="Joindre des photos ou des fichiers"]')).not.toBeNull();
+  });
+
+  it('the mute toggle follows the record; a record that still allows writing keeps text and context', async () => {
+    const t = await started({ type: 'channel', canSend: false, muted: false });
+    expect(t.footer().textContent).toContain('Couper le son');
+    t.host.current!.conversation = { ...t.c, muted: true };
+    t.composer.renderComposerState();
+    expect(t.footer().textContent).toContain('Réactiver le son');
+
+    const w = await started();
+    w.type('à moitié écrit');
+    w.composer.startReply(message(3, 5, { author: bob, body: 'question' }));
+    w.host.current!.conversation = { ...w.c, name: 'nouveau' };
+    w.composer.renderComposerState();
+    expect(w.ta().value).toBe('à moitié écrit');
+    expect(w.footer().querySelector<HTMLElement>('.cmp-context')!.hidden).toBe(false);
+  });
+
+  it('becoming friends again turns the lock into the writing composer with the draft', async () => {
+    const t = await started({ canSend: false }, { session: new Map([['qrn-draft-5', 'brouillon ']]) });
+    t.host.current!.conversation = { ...t.c, canSend: true };
+    t.composer.renderComposerState();
+    expect(t.ta().value).toBe('brouillon ');
+  });
+
+  it('"Ajouter en ami" sends the request; the join and mute buttons go through the view', async () => {
+    const t = await started({ canSend: false });
+    t.footer().querySelector<HTMLElement>('[data-act="befriend"]')!.click();
+    await settle();
+    expect(t.api.friendRequest).toHaveBeenCalledWith(bob.id);
+    expect(t.toasts).toEqual(['Demande envoyée']);
+    const j = await started({ type: 'group', isMember: false, canSend: false });
+    j.footer().querySelector<HTMLElement>('[data-act="join"]')!.click();
+    expect(j.host.view!.joinCurrent).toHaveBeenCalled();
+  });
+});
+
+describe('sending and confirming', () => {
+  it('Enter shows a pending message at once, clears the draft and delivers it with its clientId', async () => {
+    const t = await started({}, { session: new Map([['qrn-draft-5', 'x']]) });
+    t.type('  bonjour  ');
+    t.key('Enter');
+    expect(t.messages).toHaveLength(1);
+    const p = t.messages[0] as PendingMessage;
+    expect(p).toMatchObject({ body: 'bonjour', pending: true, clientId: p.id, replyTo: null });
+    expect(p.author?.badges).toEqual([]);
+    expect(t.ta().value).toBe('');
+    expect(t.session.has('qrn-draft-5')).toBe(false);
+    await settle();
+    expect(t.sent).toEqual([{ id: 5, body: { body: 'bonjour', clientId: p.id } }]);
+    // The answer put the server's copy in its place.
+    expect(t.messages.map((x) => x.id)).toEqual([900]);
+  });
+
+  it('the echo arriving before the answer replaces the pending row once; the answer changes nothing', async () => {
+    const t = await started();
+    let answer!: () => void;
+    t.api.sendDm.mockImplementationOnce(
+      (id, body) =>
+        new Promise(
+          (r) => (answer = () => r({ message: message(77, id, { body: body.body, author: alice }) })),
+        ),
+    );
+    t.type('vite');
+    t.key('Enter');
+    await settle();
+    const clientId = (t.messages[0] as PendingMessage).clientId;
+    const stored = message(77, 5, { body: 'vite', author: alice });
+    t.echo({ message: stored, clientId });
+    t.composer.confirmSent(stored, clientId); // the view's own routing of the echo
+    answer();
+    await settle();
+    expect(t.messages.map((x) => x.id)).toEqual([77]);
+    expect(t.host.view!.appendMsg).toHaveBeenCalledTimes(1);
+  });
+
+  it('a message of the member from another device is appended once', async () => {
+    const t = await started();
+    const other = message(50, 5, { author: alice, body: 'du téléphone' });
+    t.composer.confirmSent(other, 'c1700000000000zzzz');
+    t.composer.confirmSent(other, 'c1700000000000zzzz');
+    expect(t.messages.map((x) => x.id)).toEqual([50]);
+  });
+
+  it('a reply carries the answered message; the bar shows who and what', async () => {
+    const t = await started();
+    t.composer.startReply(message(3, 5, { author: bob, body: 'une question ?' }));
+    const bar = t.footer().querySelector<HTMLElement>('.cmp-context')!;
+    expect(bar.textContent).toContain('Réponse à Bob');
+    expect(bar.textContent).toContain('une question ?');
+    t.type('oui');
+    t.key('Enter');
+    await settle();
+    expect(t.sent[0]!.body).toMatchObject({ body: 'oui', replyTo: 3 });
+    expect(bar.hidden).toBe(true);
+  });
+
+  it('a failed delivery marks the row failed with the toast, and "Réessayer" sends the same clientId', async () => {
+    const t = await started();
+    t.api.sendDm.mockRejectedValueOnce(new ApiError('Erreur réseau', 0));
+    t.type('perdu ?');
+    t.key('Enter');
+    await settle();
+    const p = t.messages[0] as PendingMessage;
+    expect(p.failed).toBe(true);
+    expect(t.toasts).toEqual(['!Erreur réseau']);
+    t.composer.retry(p);
+    await settle();
+    expect(t.api.sendDm.mock.calls.map((c) => c[1].clientId)).toEqual([p.clientId, p.clientId]);
+    expect(t.messages.map((x) => x.id)).toEqual([900]);
+  });
+
+  it('a "/" text never sends the typing signal; a typed one does, once per pause', async () => {
+    const t = await started();
+    t.type('/ban');
+    t.type('bonjour');
+    t.type('bonjour !');
+    expect(t.typing).toEqual([5]);
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    [true, {}, true],
+    [true, { shiftKey: true }, false],
+    [false, {}, false],
+    [false, { ctrlKey: true }, true],
+    [true, { isComposing: true }, false],
+  ])('enterToSend %s with %j sends: %s', async (pref, extra, sends) => {
+    const t = setup();
+    t.setEnter(pref);
+    await t.start();
+    t.type('x');
+    t.key('Enter', extra);
+    expect(t.messages.length === 1).toBe(sends);
+  });
+
+  it('the up arrow edits the newest own message; Escape leaves and brings the draft back', async () => {
+    const t = await started();
+    t.messages.push(
+      message(1, 5, { author: alice, body: 'ancien' }),
+      message(2, 5, { author: bob, body: 'de Bob' }),
+    );
+    t.type('mon brouillon');
+    t.key('ArrowUp');
+    expect(t.ta().value).toBe('mon brouillon');
+    // The stored draft comes back after the edit, not the emptied field.
+    t.ta().value = '';
+    t.key('ArrowUp');
+    expect(t.ta().value).toBe('ancien');
+    expect(t.footer().querySelector('.cmp-context')!.textContent).toContain('Modifier le message');
+    expect(t.footer().querySelector('.cmp-send')!.getAttribute('aria-label')).toBe('Enregistrer');
+    t.type('ancien modifié'); // not saved as a draft while editing
+    t.key('Escape');
+    expect(t.ta().value).toBe('mon brouillon');
+    expect(t.session.get('qrn-draft-5')).toBe('mon brouillon');
+  });
+});
+
+describe('editing', () => {
+  const edited = () => message(8, 5, { author: alice, body: 'bonjour' });
+
+  it.each([
+    ['the same text sends nothing and leaves edit mode', 'bonjour', false, false],
+    ['an emptied text-only message does nothing and stays', '', false, true],
+  ])('%s', async (_n, text, called, stays) => {
+    const t = await started();
+    t.composer.startEdit(edited());
+    t.type(text);
+    t.key('Enter');
+    await settle();
+    expect(t.api.editDm).toHaveBeenCalledTimes(called ? 1 : 0);
+    expect(t.footer().querySelector<HTMLElement>('.cmp-context')!.hidden).toBe(!stays);
+  });
+
+  it('an emptied message with attachments is saved with an empty body', async () => {
+    const t = await started();
+    t.composer.startEdit(message(8, 5, { author: alice, body: 'légende', attachments: [{} as never] }));
+    t.type('');
+    t.key('Enter');
+    await settle();
+    expect(t.api.editDm).toHaveBeenCalledWith(8, '');
+  });
+
+  it('a saved edit is put in place through the view', async () => {
+    const t = await started();
+    t.composer.startEdit(edited());
+    t.type('bonsoir');
+    t.key('Enter');
+    await settle();
+    expect(t.host.view!.updateMsg).toHaveBeenCalledWith(expect.objectContaining({ id: 8, body: 'bonsoir' }));
+  });
+
+  it.each([403, 404])('an edit refused with %i keeps what the member typed, in edit mode', async (status) => {
+    const t = await started();
+    t.api.editDm.mockRejectedValueOnce(new ApiError('Tu ne peux pas modifier ce message', status));
+    t.composer.startEdit(edited());
+    t.type('bonsoir');
+    t.key('Enter');
+    await settle();
+    expect(t.toasts).toEqual(['!Tu ne peux pas modifier ce message']);
+    expect(t.ta().value).toBe('bonsoir');
+    expect(t.footer().querySelector('.cmp-context')!.textContent).toContain('Modifier le message');
+  });
+});
+
+describe('files', () => {
+  const file = (name: string, size = 4, type = 'text/plain') => {
+    const f = new File(['abcd'], name, { type });
+    Object.defineProperty(f, 'size', { value: size });
+    return f;
+  };
+
+  it('queues files with their toasts, shows the strip, removes one, and sends them in order', async () => {
+    const t = await started();
+    t.composer.addFiles([file('a.png', 4, 'image/png'), file('b.exe'), file('c.txt')]);
+    expect(t.toasts).toEqual(['!b.exe : type refusé. Mets-le dans un ZIP.']);
+    const names = () => [...t.footer().querySelectorAll('.cmp-file-name')].map((e) => e.textContent);
+    expect(names()).toEqual(['a.png', 'c.txt']);
+    expect(t.footer().querySelector('.cmp-send')!.getAttribute('aria-disabled')).toBe('false');
+    t.composer.addFiles([file('d.txt')]);
+    t.footer().querySelector<HTMLElement>('[aria-label="Retirer d.txt"]')!.click();
+    expect(names()).toEqual(['a.png', 'c.txt']);
+    t.key('Enter');
+    await settle();
+    const form = t.sent[0]!.body as FormData;
+    expect(form.getAll('files').map((f) => (f as File).name)).toEqual(['a.png', 'c.txt']);
+    expect(form.get('body')).toBe('');
+    expect(t.footer().querySelector<HTMLElement>('.cmp-files')!.hidden).toBe(true);
+  });
+
+  it('a drop is taken only while the member may write', async () => {
+    const t = await started();
+    const drop = (files: File[]) => {
+      const e = new Event('drop', { bubbles: true, cancelable: true }) as DragEvent;
+      Object.defineProperty(e, 'dataTransfer', { value: { types: ['Files'], files } });
+      t.main.dispatchEvent(e);
+    };
+    drop([file('x.txt')]);
+    expect(t.footer().querySelectorAll('.cmp-file')).toHaveLength(1);
+    t.host.current!.conversation = { ...t.c, canSend: false };
+    drop([file('y.txt')]);
+    expect(t.footer().querySelectorAll('.cmp-file')).toHaveLength(1);
+  });
+});
+
+describe('scheduling', () => {
+  it('a secondary click with nothing written, or while editing, says so', async () => {
+    const t = await started();
+    const send = t.footer().querySelector<HTMLElement>('.cmp-send')!;
+    send.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    t.composer.startEdit(message(8, 5, { author: alice, body: 'x' }));
+    send.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(t.toasts).toEqual(['Écris un message à programmer', 'Écris un message à programmer']);
+    expect(document.querySelector('.modal')).toBeNull();
+  });
+
+  it('a refused schedule keeps the dialog open with the server’s message; an accepted one empties the composer', async () => {
+    const t = await started({}, { session: new Map([['qrn-draft-5', 'plus tard']]) });
+    t.api.schedule.mockRejectedValueOnce(new ApiError('Choisis un moment dans le futur', 400));
+    const send = t.footer().querySelector<HTMLElement>('.cmp-send')!;
+    send.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    const dialog = () => document.querySelector<HTMLElement>('.modal');
+    expect(dialog()!.textContent).toContain('Programmer le message');
+    expect(dialog()!.textContent).toContain('plus tard');
+    dialog()!.querySelector<HTMLElement>('[data-preset="2"]')!.click();
+    const submit = () =>
+      dialog()!
+        .querySelector('form')!
+        .dispatchEvent(new Event('submit', { cancelable: true }));
+    submit();
+    await settle();
+    expect(t.toasts).toEqual(['!Choisis un moment dans le futur']);
+    expect(dialog()).not.toBeNull();
+    t.api.scheduled.mockResolvedValueOnce({
+      data: [{ id: 1, sendAt: '2030-01-01T08:00:00Z', body: 'plus tard' }],
+    });
+    submit();
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(t.api.schedule.mock.calls[1]).toEqual([
+      5,
+      expect.objectContaining({ body: 'plus tard', replyTo: null }),
+    ]);
+    expect(t.toasts.at(-1)).toMatch(/^Message programmé pour le /);
+    expect(t.ta().value).toBe('');
+    expect(t.session.has('qrn-draft-5')).toBe(false);
+    expect(t.footer().querySelector('.cmp-scheduled')!.textContent).toContain('1 message programmé');
+  });
+
+  it('the list sends one now and deletes another, fetching again after each, and closes when empty', async () => {
+    const t = await started();
+    const one = { id: 1, sendAt: '2030-01-01T08:00:00Z', body: 'un' };
+    const two = { id: 2, sendAt: '2030-01-02T08:00:00Z', body: 'deux' };
+    t.api.scheduled
+      .mockResolvedValueOnce({ data: [one, two] })
+      .mockResolvedValueOnce({ data: [two] })
+      .mockResolvedValueOnce({ data: [] });
+    await t.composer.refreshScheduled();
+    t.footer().querySelector<HTMLElement>('[data-act="scheduled"]')!.click();
+    await settle();
+    const items = () =>
+      [...document.querySelectorAll('.cmp-scheduled-item')].map((e) => e.getAttribute('data-id'));
+    expect(items()).toEqual(['1', '2']);
+    document.querySelector<HTMLElement>('[data-id="1"] [data-act="now"]')!.click();
+    await settle();
+    expect(t.api.sendScheduledNow).toHaveBeenCalledWith(5, 1);
+    expect(items()).toEqual(['2']);
+    document.querySelector<HTMLElement>('[data-id="2"] [data-act="drop"]')!.click();
+    await settle();
+    expect(t.api.unschedule).toHaveBeenCalledWith(5, 2);
+    expect(document.querySelector('.modal')).toBeNull();
+    expect(t.footer().querySelector<HTMLElement>('.cmp-scheduled')!.hidden).toBe(true);
+  });
+});
