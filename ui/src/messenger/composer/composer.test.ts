@@ -21,7 +21,8 @@ type Listener = (payload: never) => void;
 function setup(conv: Partial<Conversation> = {}, options: { session?: Map<string, string> } = {}) {
   const c = conversation(5, { type: 'direct', other: bob, isMember: true, canSend: true, ...conv });
   const main = document.createElement('section');
-  main.innerHTML = '<div class="conv-list"></div><footer class="conv-composer"></footer>';
+  main.innerHTML =
+    '<div class="cv-scroll"></div><div class="cv-composer"></div><div class="cv-drop" hidden></div>';
   document.body.append(main);
   const messages: ShownMessage[] = [];
   const host: ComposerHost = {
@@ -32,11 +33,8 @@ function setup(conv: Partial<Conversation> = {}, options: { session?: Map<string
       rerenderMsg: vi.fn(),
       renderMsgs: vi.fn(),
       updateMsg: vi.fn(),
-      joinCurrent: vi.fn(async () => undefined),
     },
     upsert: vi.fn(),
-    setFlags: vi.fn(async () => undefined),
-    own: () => undefined,
   };
   const listeners = new Map<string, Listener[]>();
   const sent: { id: number; body: unknown }[] = [];
@@ -122,7 +120,7 @@ function setup(conv: Partial<Conversation> = {}, options: { session?: Map<string
   };
   const key = (k: string, extra: KeyboardEventInit = {}) =>
     ta().dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...extra }));
-  const footer = () => main.querySelector<HTMLElement>('.conv-composer')!;
+  const footer = () => main.querySelector<HTMLElement>('.cv-composer')!;
   return {
     c,
     host,
@@ -230,15 +228,13 @@ describe('the footer', () => {
     expect(t.ta().value).toBe('brouillon ');
   });
 
-  it('"Ajouter en ami" sends the request; the join and mute buttons go through the view', async () => {
-    const t = await started({ canSend: false });
-    t.footer().querySelector<HTMLElement>('[data-act="befriend"]')!.click();
-    await settle();
-    expect(t.api.friendRequest).toHaveBeenCalledWith(bob.id);
-    expect(t.toasts).toEqual(['Demande envoyée']);
-    const j = await started({ type: 'group', isMember: false, canSend: false });
-    j.footer().querySelector<HTMLElement>('[data-act="join"]')!.click();
-    expect(j.host.view!.joinCurrent).toHaveBeenCalled();
+  it.each([
+    [{ canSend: false }, 'add-friend', 'Ajouter en ami'],
+    [{ type: 'group', isMember: false, canSend: false }, 'join', 'Rejoindre le groupe'],
+    [{ type: 'channel', canSend: false }, 'sound', 'Couper le son'],
+  ])('the box of %j hands "%s" to the view', async (conv, action, text) => {
+    const t = await started(conv as Partial<Conversation>);
+    expect(t.footer().querySelector(`[data-conv="${action}"]`)!.textContent).toContain(text);
   });
 });
 

@@ -8,7 +8,7 @@
 import type { Conversation } from '@protocol/conversations';
 import type { Message } from '@protocol/messages';
 import type { ScheduledMessage } from '@protocol/scheduled';
-import { html, render } from '../../base/html';
+import { render } from '../../base/html';
 import type { Remover } from '../../base/lifecycle';
 import { icon } from '../../core/toolkit/icons';
 import { isPending, type PendingMessage, type ShownMessage } from '../../core/records/messages';
@@ -29,17 +29,15 @@ export const CONTEXT_CHARS = 120;
 export interface ComposerHost {
   readonly el: { readonly main: HTMLElement };
   current: { conversation: Conversation; messages: ShownMessage[] } | null;
-  readonly destroyed?: boolean;
   view?: {
     rerenderMsg(id: number | string): void;
     appendMsg(message: ShownMessage): void;
     renderMsgs(): void;
     updateMsg(message: Message): void;
-    joinCurrent(): Promise<void>;
+    /** The pane's regions while a conversation is open. */
+    readonly area?: { readonly composer: HTMLElement; readonly drop: HTMLElement } | null;
   };
   upsert(conversation: Conversation): void;
-  setFlags(conversation: Conversation, patch: { muted?: boolean }, toast?: string): Promise<void>;
-  own(remover: Remover): void;
 }
 
 /** The composer of one open conversation. */
@@ -77,11 +75,13 @@ export interface Composer {
   pendingOf(conversationId: number): PendingMessage[];
   syncSend(): void;
   autosize(): void;
+  /** Puts the focus in the text field (the end of an opening). */
+  focusInput(): void;
   destroy(): void;
 }
 
-/** Where the view leaves room for the composer. */
-export const SLOT = '.conv-composer';
+/** Where the view leaves room for the composer, when it does not say. */
+export const SLOT = '.cv-composer';
 
 export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer {
   const { api, rt } = ports;
@@ -120,7 +120,7 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
 
   function renderComposer(): void {
     const c = conv();
-    const slot = m.el.main.querySelector<HTMLElement>(SLOT);
+    const slot = m.view?.area?.composer ?? m.el.main.querySelector<HTMLElement>(SLOT);
     if (!c || !slot) return;
     if (!state || state.id !== c.id) state = freshState(c);
     const kind = footerCase(c);
@@ -130,7 +130,6 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
       const other = c.type === 'direct' && c.other ? rt.nameOf(c.other) : null;
       render(slot, boxHtml(c, kind, other));
       state.root = slot.querySelector<HTMLElement>('.composer');
-      state.root?.addEventListener('click', onBoxClick);
       return;
     }
     state.enterToSend = ports.enterToSend();
@@ -162,27 +161,6 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     if (!c.canSend || state.shown !== 'write' || footerCase(c) !== 'write') {
       if (c.canSend && state.shown === 'write' && footerCase(c) === 'write') return;
       renderComposer();
-    }
-  }
-
-  async function onBoxClick(e: Event): Promise<void> {
-    const act = (e.target as Element).closest<HTMLElement>('[data-act]')?.dataset.act;
-    const c = conv();
-    if (!c || !act) return;
-    if (act === 'join') await m.view?.joinCurrent();
-    else if (act === 'mute') {
-      const muted = c.muted === true;
-      await m.setFlags(c, { muted: !muted }, muted ? 'Notifications réactivées' : 'Notifications coupées');
-    } else if (act === 'befriend' && c.other) {
-      try {
-        const answer = await api.friendRequest(c.other.id);
-        ports.toast(
-          answer?.status === 'accepted' ? 'Vous êtes de nouveau amis' : 'Demande envoyée',
-          'success',
-        );
-      } catch (error) {
-        ports.errorToast(error);
-      }
     }
   }
 
@@ -613,7 +591,7 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
         for (const p of ports.service.pendingOf(c.id)) if (!shown.has(p.id)) show(p);
       },
     }),
-    attachDrop(m.el.main, {
+    attachDrop(m.el.main, () => m.view?.area?.drop ?? null, {
       canSend: () => conv()?.canSend === true && state?.shown === 'write',
       drop: (files) => addFiles(files),
     }),
@@ -646,6 +624,7 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     pendingOf: (id) => ports.service.pendingOf(id),
     syncSend,
     autosize,
+    focusInput: () => state?.ta?.focus(),
     destroy() {
       if (state) releaseWaiting(state.waiting);
       state = null;
@@ -653,6 +632,3 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     },
   };
 }
-
-/** The markup helper for a row the composer does not own but refers to (kept for the view). */
-export const composerSlot = () => html`<footer class="conv-composer"></footer>`;

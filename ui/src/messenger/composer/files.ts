@@ -41,26 +41,18 @@ export interface DropTarget {
   drop(files: File[]): void;
 }
 
-/** The overlay the view lays out, or one of our own when it has none. */
-function overlay(area: HTMLElement): HTMLElement {
-  const found = area.querySelector<HTMLElement>('.conv-drop');
-  if (found) return found;
-  const el = document.createElement('div');
-  el.className = 'conv-drop';
-  el.hidden = true;
-  render(
-    el,
-    html`<div class="conv-drop-box">${icon('upload', 32)}<b>Dépose tes fichiers ici</b><span>Photos, vidéos, archives… 25 Mo max par fichier</span></div>`,
-  );
-  area.append(el);
-  return el;
-}
-
-/** Listens for files dragged over `area`; the remover takes every listener away. */
-export function attachDrop(area: HTMLElement, target: DropTarget): Remover {
+/**
+ * Listens for files dragged over `area`, showing the view's `overlay` meanwhile; the remover
+ * takes every listener away.
+ */
+export function attachDrop(
+  area: HTMLElement,
+  overlay: () => HTMLElement | null,
+  target: DropTarget,
+): Remover {
   let depth = 0;
   const show = (on: boolean) => {
-    const el = on ? overlay(area) : area.querySelector<HTMLElement>('.conv-drop');
+    const el = overlay();
     if (el) el.hidden = !on;
   };
   const accept = (e: DragEvent): boolean => {

@@ -1,6 +1,8 @@
 /**
  * The composer's footer markup: which of the five cases applies to the open conversation, the
  * boxes that say why the member cannot write, and the writing composer's frame and input row.
+ * The boxes' buttons (join, the channel's sound, the friend request) act on the conversation,
+ * so the view handles them, told apart by their `data-conv` values.
  */
 import type { Conversation } from '@protocol/conversations';
 import { MESSAGE_BODY_MAX } from '@protocol/values';
@@ -44,13 +46,13 @@ export function boxHtml(
     const about = description ? ` · ${[...description].slice(0, DESCRIPTION_CHARS).join('')}` : '';
     return html`<div class="composer cmp-box cmp-join" data-case="join">
       <p class="cmp-join-text">${memberLabel(c)}${about}</p>
-      <button type="button" class="btn btn-primary" data-act="join">${c.type === 'channel' ? "S'abonner" : 'Rejoindre le groupe'}</button>
+      <button type="button" class="btn btn-primary" data-conv="join">${c.type === 'channel' ? "S'abonner" : 'Rejoindre le groupe'}</button>
     </div>`;
   }
   if (kind === 'mute') {
     const muted = c.muted === true;
     return html`<div class="composer cmp-box" data-case="mute">
-      <button type="button" class="btn cmp-mute" data-act="mute" ${attrs({ 'aria-pressed': muted ? 'true' : 'false' })}>${icon(muted ? 'bell' : 'volume', 18)}<span>${muted ? 'Réactiver le son' : 'Couper le son'}</span></button>
+      <button type="button" class="btn cmp-mute" data-conv="sound" ${attrs({ 'aria-pressed': muted ? 'true' : 'false' })}>${icon(muted ? 'bell' : 'volume', 18)}<span>${muted ? 'Réactiver le son' : 'Couper le son'}</span></button>
     </div>`;
   }
   if (kind === 'admins') {
@@ -63,7 +65,7 @@ export function boxHtml(
     : `Vous n'êtes plus amis. Ajoute ${otherName ?? 'ce membre'} à nouveau pour lui écrire.`;
   return html`<div class="composer cmp-box" data-case="direct">
     <p class="cmp-lock">${icon('lock', 16)}<span>${text}</span></p>
-    ${!c.blocked && otherName !== null ? html`<button type="button" class="btn btn-primary btn-sm" data-act="befriend">Ajouter en ami</button>` : ''}
+    ${!c.blocked && otherName !== null ? html`<button type="button" class="btn btn-primary btn-sm" data-conv="add-friend">Ajouter en ami</button>` : ''}
   </div>`;
 }
 

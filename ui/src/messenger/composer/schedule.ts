@@ -86,7 +86,7 @@ export function createScheduling(h: SchedulingHost) {
     const preview = [...text].slice(0, SCHEDULE_PREVIEW_CHARS).join('');
     h.ports.modal(
       'Programmer le message',
-      html`<form class="cmp-schedule" novalidate>
+      html`<form class="form cmp-schedule" novalidate>
         <blockquote class="cmp-schedule-text">${preview}</blockquote>
         <div class="cmp-presets" role="group" aria-label="Moments proposés">
           ${presets.map(
