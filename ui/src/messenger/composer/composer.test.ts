@@ -18,7 +18,10 @@ const bob = user(2, { username: 'bob', displayName: 'Bob' });
 
 type Listener = (payload: never) => void;
 
-function setup(conv: Partial<Conversation> = {}, options: { session?: Map<string, string> } = {}) {
+function setup(
+  conv: Partial<Conversation> = {},
+  options: { session?: Map<string, string>; store?: ReturnType<typeof memoryStore> } = {},
+) {
   const c = conversation(5, { type: 'direct', other: bob, isMember: true, canSend: true, ...conv });
   const main = document.createElement('section');
   main.innerHTML =
@@ -59,7 +62,7 @@ function setup(conv: Partial<Conversation> = {}, options: { session?: Map<string
     friendRequest: vi.fn(async () => ({ status: 'pending' })),
   };
   const time = manualClock();
-  const mem = memoryStore();
+  const mem = options.store ?? memoryStore();
   const toasts: string[] = [];
   const errorToast = (e: unknown) =>
     toasts.push(`!${typeof e === 'string' ? e : ((e as Error).message ?? 'Une erreur est survenue')}`);
@@ -221,6 +224,17 @@ describe('the footer', () => {
     expect(w.footer().querySelector<HTMLElement>('.cmp-context')!.hidden).toBe(false);
   });
 
+  it('built again for the same conversation (new settings), the text, files and focus stay', async () => {
+    const t = await started();
+    t.type('en cours');
+    t.composer.addFiles([new File(['x'], 'a.txt')]);
+    t.ta().focus();
+    t.composer.renderComposer();
+    expect(t.ta().value).toBe('en cours');
+    expect(t.footer().querySelectorAll('.cmp-file')).toHaveLength(1);
+    expect(document.activeElement).toBe(t.ta());
+  });
+
   it('becoming friends again turns the lock into the writing composer with the draft', async () => {
     const t = await started({ canSend: false }, { session: new Map([['qrn-draft-5', 'brouillon ']]) });
     t.host.current!.conversation = { ...t.c, canSend: true };
@@ -311,6 +325,29 @@ describe('sending and confirming', () => {
     await settle();
     expect(t.api.sendDm.mock.calls.map((c) => c[1].clientId)).toEqual([p.clientId, p.clientId]);
     expect(t.messages.map((x) => x.id)).toEqual([900]);
+  });
+
+  it('messages the outbox still holds come back after the history when their conversation opens', async () => {
+    const mem = memoryStore();
+    const first = setup();
+    // A page that wrote two messages and went away before the server answered.
+    first.api.sendDm.mockImplementation(() => new Promise(() => undefined));
+    await first.start();
+    first.type('un');
+    first.key('Enter');
+    first.type('deux');
+    first.key('Enter');
+    await settle();
+    for (const e of first.mem.rows.values()) await mem.store.put(e);
+    first.service.dispose();
+
+    const t = setup({}, { store: mem });
+    t.host.current!.messages.push(message(40, 5, { author: bob, body: 'plus ancien' }));
+    await t.start();
+    expect(t.messages.map((x) => x.body)).toEqual(['plus ancien', 'un', 'deux']);
+    await settle();
+    expect(t.sent.map((x) => (x.body as { body: string }).body)).toEqual(['un', 'deux']);
+    expect(t.messages.map((x) => x.id)).toEqual([40, 900, 901]);
   });
 
   it('a "/" text never sends the typing signal; a typed one does, once per pause', async () => {

@@ -14,11 +14,10 @@ import { icon } from '../../core/toolkit/icons';
 import { isPending, type PendingMessage, type ShownMessage } from '../../core/records/messages';
 import { boxHtml, footerCase, writeHtml, type FooterCase } from './footer';
 import { attachDrop, renderWaiting } from './files';
-import { pendingMessage, releaseLater, replyRef, type WaitingFile } from './pending';
+import { pendingMessage, replyRef, type WaitingFile } from './pending';
 import type { ComposerPorts } from './ports';
 import { drafts, editStep, enterSends, isImageFile, newestEditable, pickFiles, typingGate } from './rules';
 import { createScheduling } from './schedule';
-import { RELEASE_AFTER_MS } from './service';
 
 /** The textarea grows with its text up to this height, then scrolls. */
 export const MAX_INPUT_PX = 180;
@@ -122,23 +121,31 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     const c = conv();
     const slot = m.view?.area?.composer ?? m.el.main.querySelector<HTMLElement>(SLOT);
     if (!c || !slot) return;
-    if (!state || state.id !== c.id) state = freshState(c);
+    // Built again for the same conversation (after joining, new settings), the text in the field,
+    // the waiting files and the context stay; a new conversation starts afresh with its draft.
+    const prev = state;
+    const again = prev !== null && prev.id === c.id;
+    const kept =
+      again && prev.ta ? { text: prev.ta.value, focused: document.activeElement === prev.ta } : null;
+    const st = again ? prev : freshState(c);
+    state = st;
+    if (!again) showHeld(c.id);
     const kind = footerCase(c);
-    state.shown = kind;
-    state.ta = null;
+    st.shown = kind;
+    st.ta = null;
     if (kind !== 'write') {
       const other = c.type === 'direct' && c.other ? rt.nameOf(c.other) : null;
       render(slot, boxHtml(c, kind, other));
-      state.root = slot.querySelector<HTMLElement>('.composer');
+      st.root = slot.querySelector<HTMLElement>('.composer');
       return;
     }
-    state.enterToSend = ports.enterToSend();
-    state.typing = typingGate(ports.now);
+    st.enterToSend = ports.enterToSend();
+    st.typing = typingGate(ports.now);
     render(slot, writeHtml({ conversation: c, widgets: ports.widgets() !== null, narrow: ports.narrow() }));
     const root = slot.querySelector<HTMLElement>('.composer')!;
-    state.root = root;
+    st.root = root;
     const ta = root.querySelector<HTMLTextAreaElement>('.cmp-input')!;
-    state.ta = ta;
+    st.ta = ta;
     root.addEventListener('click', onWriteClick);
     root.addEventListener('contextmenu', onContextMenu);
     root.addEventListener('keydown', onSendKey);
@@ -146,13 +153,22 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     ta.addEventListener('keydown', onKey);
     ta.addEventListener('paste', onPaste);
     root.querySelector<HTMLInputElement>('.cmp-file-input')?.addEventListener('change', onChosen);
-    const draft = store.read(c.id);
-    if (draft) ta.value = draft;
+    if (kept) ta.value = kept.text;
+    else ta.value = st.editing ? st.editing.body : store.read(c.id);
     renderContextBar();
-    renderWaiting(root, state.waiting, removeWaiting);
+    renderWaiting(root, st.waiting, removeWaiting);
     autosize();
     syncSend();
+    if (kept?.focused) ta.focus();
     void scheduling.refreshScheduled();
+  }
+
+  /** The messages the outbox still holds for a conversation just opened go after its history. */
+  function showHeld(id: number): void {
+    const cur = m.current;
+    if (!cur || cur.conversation.id !== id) return;
+    const shown = new Set(cur.messages.map((x) => String(x.id)));
+    for (const p of ports.service.pendingOf(id)) if (!shown.has(p.id)) cur.messages.push(p);
   }
 
   function renderComposerState(): void {
@@ -532,8 +548,8 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     );
     const listed = cur.messages.some((x) => x.id === message.id);
     if (at >= 0) {
+      // Its local addresses are released by the outbox, 5000 ms after the server's copy is seen.
       const pending = cur.messages[at] as PendingMessage;
-      releaseLater(pending, ports.addresses, (run) => removers.push(ports.later(run, RELEASE_AFTER_MS)));
       if (listed) {
         cur.messages.splice(at, 1);
         m.view?.renderMsgs();
@@ -596,13 +612,17 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
       drop: (files) => addFiles(files),
     }),
   );
-  const onRetryClick = (e: Event) => {
-    const button = (e.target as Element).closest('[data-act="retry"]');
+  // The row's "Réessayer" link and its reply tool are the composer's operations.
+  const onRowClick = (e: Event) => {
+    const button = (e.target as Element).closest<HTMLElement>('[data-act="retry"], [data-act="reply"]');
     const id = button?.closest<HTMLElement>('[data-id]')?.dataset.id;
-    if (id) retry(id);
+    if (!button || !id) return;
+    if (button.dataset.act === 'retry') return retry(id);
+    const message = m.current?.messages.find((x) => String(x.id) === id);
+    if (message && !isPending(message)) startReply(message);
   };
-  m.el.main.addEventListener('click', onRetryClick);
-  removers.push(() => m.el.main.removeEventListener('click', onRetryClick));
+  m.el.main.addEventListener('click', onRowClick);
+  removers.push(() => m.el.main.removeEventListener('click', onRowClick));
 
   return {
     renderComposer,
