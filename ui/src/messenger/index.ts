@@ -12,6 +12,7 @@ import { viewPart } from './conversation';
 import { callUser, openDirect } from './list/direct';
 import { infoPart } from './info';
 import { messages, pageDeps } from './page';
+import { composerPart } from './composer';
 import { fmtText, messageRow, messageRows, viewer, voicePlayer } from './render';
 import { registerPart } from './parts';
 import './messenger.css';
@@ -36,4 +37,5 @@ Views.social = {
 };
 
 registerPart('view', viewPart);
+registerPart('composer', composerPart);
 registerPart('info', infoPart);

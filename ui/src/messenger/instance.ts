@@ -185,7 +185,8 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     if (!current || current.conversation.id !== conversation.id) return;
     current.conversation = conversation;
     m.view?.renderHead();
-    m.composer?.renderComposer();
+    // Text, waiting files and context survive every update of the record.
+    m.composer?.renderComposerState();
     if (infoOpen) m.info?.renderInfo();
     m.view?.renderSeen();
   }

@@ -119,11 +119,20 @@ export interface ViewPart extends Part {
 
 /** The composer and the outbox. */
 export interface ComposerPart extends Part {
+  /** Builds the footer for the open conversation (its text, files and context kept). */
   renderComposer(): void;
-  /** Puts the server's copy in place of the pending message sent as `clientId`. */
+  /** Rebuilds the footer only when the member's right to write changed, or a box is shown. */
+  renderComposerState(): void;
+  /** Puts the server's copy in place of the pending message sent as `clientId`; safe twice. */
   confirmSent(message: Message, clientId: string): void;
   startReply(message: ShownMessage): void;
   startEdit(message: Message): void;
+  cancelContext(): void;
+  addFiles(files: Iterable<File>): void;
+  /** Delivers a failed pending message again, with the same `clientId`. */
+  retry(message: PendingMessage | string): void;
+  /** Sends one file as its own message (stickers, round videos). */
+  sendFile(file: File, kind: 'image' | 'video' | 'audio' | 'file', url?: string): void;
   /** Stops a voice or video recording in progress without sending it. */
   cancelRecording?(): void;
   /** Puts the focus in the text field (the end of an opening). */
