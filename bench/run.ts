@@ -23,6 +23,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   messenger: () => import('./messenger'),
   contacts: () => import('./contacts'),
   view: () => import('./view'),
+  outbox: () => import('./outbox'),
 };
 
 const only = process.argv.slice(2);

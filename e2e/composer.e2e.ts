@@ -1,0 +1,380 @@
+/**
+ * The composer in real browsers against the local server, A and B in two contexts: sending a
+ * text, a reply, files with progress and an edit; drafts; sends that fail, survive a reload and
+ * arrive once and in order; a server killed during a stream of sends; a proxy that loses answers
+ * after the server stored the message; scheduled messages; the keyboard alone and axe.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { friendsWithConversation, leave, signedIn } from './members';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Route } from '@playwright/test';
+import { expect, test, type Page } from './router-helpers';
+import { startLocalServer } from './server';
+
+test.describe.configure({ timeout: 240_000 });
+
+const input = (page: Page) => page.locator('.cmp-input');
+
+/** Serious and critical accessibility faults inside one part of the page. */
+async function violationsIn(page: Page, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+const sendButton = (page: Page) => page.locator('.cmp-send');
+
+async function openConversation(page: Page, id: number): Promise<void> {
+  await page.evaluate((to) => (location.hash = `#/messages/${to}`), id);
+  await expect(input(page).or(page.locator('.cv-composer .cmp-box'))).toBeVisible();
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  await input(page).fill(text);
+  await input(page).press('Enter');
+}
+
+/** What the server holds of a conversation, oldest first (as B reads it). */
+async function bodies(page: Page, id: number): Promise<string[]> {
+  return page.evaluate(async (convId) => {
+    const all: string[] = [];
+    let before: number | undefined;
+    for (;;) {
+      const pageOf = await window.API.dmMessages(convId, { limit: 100, ...(before ? { before } : {}) });
+      all.unshift(...pageOf.data.map((m) => m.body));
+      if (!pageOf.hasMore || pageOf.data.length === 0) return all;
+      before = pageOf.data[0]!.id;
+    }
+  }, id);
+}
+
+/** The texts of the rows drawn in a page. */
+const rowTexts = (page: Page) => page.locator('.cv-scroll .msg-text').allInnerTexts();
+
+async function pair(browser: Browser, baseURL: string) {
+  const a = await signedIn(browser, baseURL);
+  const b = await signedIn(browser, baseURL);
+  const id = await friendsWithConversation(a, b);
+  return { a, b, id };
+}
+
+test('A sends a text, a reply, three files with progress and an edit; B sees each once', async ({
+  browser,
+  baseURL,
+}) => {
+  const { a, b, id } = await pair(browser, baseURL!);
+  await openConversation(a.page, id);
+  await openConversation(b.page, id);
+
+  await write(a.page, 'Bonjour B');
+  await expect(b.page.locator('.msg-text', { hasText: 'Bonjour B' })).toHaveCount(1);
+
+  // B answers; A replies to it.
+  await write(b.page, 'Salut A, ça va ?');
+  const bRow = a.page.locator('[data-id]', { hasText: 'Salut A, ça va ?' }).last();
+  await expect(bRow).toBeVisible();
+  await bRow.hover();
+  await bRow.getByRole('button', { name: 'Répondre' }).click();
+  await expect(a.page.locator('.cmp-context')).toContainText('Réponse à');
+  await write(a.page, 'Oui, et toi ?');
+  await expect(
+    b.page.locator('[data-id]', { hasText: 'Oui, et toi ?' }).locator('.msg-reply, .msg-quote').first(),
+  ).toBeVisible();
+
+  // Three files, slowed down so the progress is seen.
+  await a.page.route('**/api/v1/conversations/*/messages', async (route) => {
+    if (
+      route.request().method() !== 'POST' ||
+      !(route.request().headers()['content-type'] ?? '').includes('multipart')
+    )
+      return route.fallback();
+    await new Promise((r) => setTimeout(r, 1500));
+    return route.fallback();
+  });
+  await a.page.setInputFiles('.cmp-file-input', [
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('des notes') },
+    { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.alloc(400_000, 1) },
+    { name: 'archive.zip', mimeType: 'application/zip', buffer: Buffer.alloc(600_000, 2) },
+  ]);
+  await expect(a.page.locator('.cmp-file')).toHaveCount(3);
+  await write(a.page, 'Trois fichiers');
+  await expect(a.page.locator('.msg-state').first()).toContainText('Envoi');
+  await expect(b.page.locator('.msg-text', { hasText: 'Trois fichiers' })).toHaveCount(1);
+  await a.page.unroute('**/api/v1/conversations/*/messages');
+  const files = await b.page.evaluate(
+    async (c) => (await window.API.dmMessages(c, { limit: 5 })).data.at(-1)!.attachments.map((f) => f.name),
+    id,
+  );
+  expect(files).toEqual(['notes.txt', 'photo.png', 'archive.zip']);
+
+  // The up arrow edits A's newest message, once the server holds it.
+  await expect(a.page.locator('.msg-state')).toHaveCount(0);
+  await input(a.page).focus();
+  await input(a.page).press('ArrowUp');
+  await expect(input(a.page)).toHaveValue('Trois fichiers');
+  await input(a.page).fill('Trois fichiers, modifié');
+  await input(a.page).press('Enter');
+  await expect(b.page.locator('.msg-text', { hasText: 'Trois fichiers, modifié' })).toHaveCount(1);
+
+  expect(await bodies(b.page, id)).toEqual([
+    'Bonjour B',
+    'Salut A, ça va ?',
+    'Oui, et toi ?',
+    'Trois fichiers, modifié',
+  ]);
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+  await leave(a, b);
+});
+
+test('a draft is back after switching conversations, and gone in a fresh window', async ({
+  browser,
+  baseURL,
+}) => {
+  const a = await signedIn(browser, baseURL!);
+  const b = await signedIn(browser, baseURL!);
+  const c = await signedIn(browser, baseURL!);
+  const withB = await friendsWithConversation(a, b);
+  const withC = await friendsWithConversation(a, c);
+  await openConversation(a.page, withB);
+  await input(a.page).fill('à finir plus tard');
+  await openConversation(a.page, withC);
+  await expect(input(a.page)).toHaveValue('');
+  await openConversation(a.page, withB);
+  await expect(input(a.page)).toHaveValue('à finir plus tard');
+
+  const fresh = await a.context.newPage();
+  await fresh.goto(`./#/messages/${withB}`);
+  // A new window of the same member: sessionStorage is its own.
+  await expect(input(fresh)).toHaveValue('');
+  await leave(a, b, c);
+});
+
+test('three failed sends, a reload, then the network back: B receives exactly three, in order', async ({
+  browser,
+  baseURL,
+}) => {
+  const { a, b, id } = await pair(browser, baseURL!);
+  await openConversation(a.page, id);
+  const route = '**/api/v1/conversations/*/messages';
+  const refuse = (r: Route) =>
+    r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.fallback();
+  await a.page.route(route, refuse);
+  for (const text of ['un', 'deux', 'trois']) await write(a.page, text);
+  await expect(a.page.locator('.msg-state.is-failed')).toHaveCount(1);
+  await a.page.reload();
+  await expect(a.page.locator('.msg-state')).toHaveCount(3);
+  expect(await bodies(b.page, id)).toEqual([]);
+  await a.page.unroute(route, refuse);
+  await a.page.locator('.msg-retry').first().click();
+  await expect.poll(() => bodies(b.page, id)).toEqual(['un', 'deux', 'trois']);
+  await expect(a.page.locator('.msg-state')).toHaveCount(0);
+  await leave(a, b);
+});
+
+test('the server killed three times during 300 sends holds each message once, in order', async ({
+  browser,
+}) => {
+  const server = await startLocalServer({ REGISTER_LIMIT_PER_IP: '1000', LOGIN_LIMIT_PER_IP: '1000' });
+  try {
+    const baseURL = `${server.url}/app/`;
+    const { a, b, id } = await pair(browser, baseURL);
+    await openConversation(a.page, id);
+    const expected = Array.from({ length: 300 }, (_, i) => `message ${i + 1}`);
+    for (let i = 0; i < expected.length; i++) {
+      await write(a.page, expected[i]!);
+      if (i === 60 || i === 150 || i === 240) {
+        await server.stop('SIGKILL');
+        await server.start();
+      }
+    }
+    await expect.poll(() => bodies(b.page, id), { timeout: 120_000 }).toEqual(expected);
+    await expect(a.page.locator('.msg-state')).toHaveCount(0, { timeout: 60_000 });
+    await leave(a, b);
+  } finally {
+    await server.close();
+  }
+});
+
+test('answers lost after the server stored the message bring no duplicate', async ({ browser, server }) => {
+  // A proxy of our own in front of the server: it forwards every request, but throws away the
+  // answer to the first two deliveries of each message once the server has answered.
+  const seen = new Map<string, number>();
+  const proxy = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const upstream = http.request(
+        { host: '127.0.0.1', port: server.port, path: req.url, method: req.method, headers: req.headers },
+        (answer) => {
+          const parts: Buffer[] = [];
+          answer.on('data', (c: Buffer) => parts.push(c));
+          answer.on('end', () => {
+            const sending = req.method === 'POST' && /\/conversations\/\d+\/messages$/.test(req.url ?? '');
+            const key = body.toString();
+            const n = (seen.get(key) ?? 0) + 1;
+            seen.set(key, n);
+            if (sending && n <= 2) return req.socket.destroy();
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            res.end(Buffer.concat(parts));
+          });
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      upstream.end(body);
+    });
+  });
+  proxy.on('upgrade', (req, socket, head) => {
+    const up = http.request({ host: '127.0.0.1', port: server.port, path: req.url, headers: req.headers });
+    up.on('upgrade', (answer, upSocket, upHead) => {
+      socket.write(
+        `HTTP/1.1 101 Switching Protocols\r\n${Object.entries(answer.headers)
+          .map(([k, v]) => `${k}: ${String(v)}`)
+          .join('\r\n')}\r\n\r\n`,
+      );
+      upSocket.write(head);
+      socket.write(upHead);
+      upSocket.pipe(socket).pipe(upSocket);
+    });
+    up.on('error', () => socket.destroy());
+    up.end();
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+  const port = (proxy.address() as AddressInfo).port;
+  try {
+    const { a, b, id } = await pair(browser, `http://127.0.0.1:${port}/app/`);
+    await openConversation(a.page, id);
+    for (const text of ['premier', 'second']) await write(a.page, text);
+    await expect.poll(() => bodies(b.page, id)).toEqual(['premier', 'second']);
+    await expect(a.page.locator('.msg-state')).toHaveCount(0, { timeout: 60_000 });
+    expect(await rowTexts(a.page)).toEqual(['premier', 'second']);
+    await leave(a, b);
+  } finally {
+    proxy.close();
+  }
+});
+
+test('a scheduled message is listed, "Envoyer maintenant" sends it, B receives it', async ({
+  browser,
+  baseURL,
+}) => {
+  const { a, b, id } = await pair(browser, baseURL!);
+  await openConversation(a.page, id);
+  await openConversation(b.page, id);
+  await input(a.page).fill('Pour demain matin');
+  await sendButton(a.page).click({ button: 'right' });
+  const dialog = a.page.getByRole('dialog', { name: 'Programmer le message' });
+  await expect(dialog).toContainText('Pour demain matin');
+  expect(await violationsIn(a.page, '.modal')).toEqual([]);
+  await dialog.getByRole('button', { name: 'Demain à 9:00' }).click();
+  await dialog.getByRole('button', { name: 'Programmer' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(input(a.page)).toHaveValue('');
+  await a.page.getByRole('button', { name: 'Voir' }).click();
+  const list = a.page.getByRole('dialog', { name: 'Messages programmés' });
+  await expect(list).toContainText('Pour demain matin');
+  expect(await violationsIn(a.page, '.modal')).toEqual([]);
+  await list.getByRole('button', { name: 'Envoyer maintenant' }).click();
+  await expect(list).toBeHidden();
+  await expect(b.page.locator('.msg-text', { hasText: 'Pour demain matin' })).toHaveCount(1);
+  await leave(a, b);
+});
+
+async function focusOf(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+  });
+}
+
+test('the keyboard alone: write, reply, edit with the up arrow, attach, schedule; axe on the five footers', async ({
+  browser,
+  baseURL,
+}) => {
+  const { a, b, id } = await pair(browser, baseURL!);
+  await openConversation(a.page, id);
+  await openConversation(b.page, id);
+  const kb = a.page.keyboard;
+  await input(a.page).focus();
+  await kb.type('Bonjour au clavier');
+  await kb.press('Enter');
+  await expect(a.page.locator('.msg-text', { hasText: 'Bonjour au clavier' })).toBeVisible();
+  // Reply: the row's tool, reached and pressed from the keyboard.
+  await write(b.page, 'Une question ?');
+  const tool = a.page.locator('[data-id]', { hasText: 'Une question ?' }).locator('[data-act="reply"]');
+  await tool.focus();
+  await kb.press('Enter');
+  await expect(a.page.locator('.cmp-context')).toContainText('Réponse à');
+  await expect(input(a.page)).toBeFocused();
+  await kb.type('Une réponse');
+  await kb.press('Enter');
+  await expect(a.page.locator('[data-id]', { hasText: 'Une réponse' }).locator('.msg-reply')).toBeVisible();
+  // The up arrow skips a message still on its way: wait for the server's copy.
+  await expect(a.page.locator('.msg-state')).toHaveCount(0);
+  await kb.press('ArrowUp');
+  await expect(input(a.page)).toHaveValue('Une réponse');
+  await kb.press('Escape');
+  await expect(input(a.page)).toHaveValue('');
+  await kb.type('Au clavier');
+  await kb.press('Enter');
+  await expect(a.page.locator('.msg-state')).toHaveCount(0);
+  await kb.press('ArrowUp');
+  await expect(input(a.page)).toHaveValue('Au clavier');
+  await kb.press('End');
+  await kb.type(' seulement');
+  await kb.press('Enter');
+  await expect(a.page.locator('.msg-text', { hasText: 'Au clavier seulement' })).toBeVisible();
+  // Attach: the button opens the system chooser.
+  await kb.press('Shift+Tab');
+  expect(await focusOf(a.page)).toBe('Joindre des photos ou des fichiers');
+  const chooser = a.page.waitForEvent('filechooser');
+  await kb.press('Space');
+  await (await chooser).setFiles({ name: 'clavier.txt', mimeType: 'text/plain', buffer: Buffer.from('ok') });
+  await expect(a.page.locator('.cmp-file')).toHaveCount(1);
+  expect(await violationsIn(a.page, '.cv-composer')).toEqual([]);
+  await kb.press('Enter');
+  await expect(a.page.locator('.cmp-file')).toHaveCount(0);
+  // Schedule from the send button with the context-menu key.
+  await kb.type('Plus tard');
+  await sendButton(a.page).focus();
+  await kb.press('Shift+F10');
+  await expect(a.page.getByRole('dialog', { name: 'Programmer le message' })).toBeVisible();
+  await kb.press('Escape');
+  await expect(input(a.page)).toHaveValue('Plus tard');
+
+  // The five footers, each checked by axe.
+  const c = await signedIn(a.context.browser()!, baseURL!);
+  await friendsWithConversation(a, c);
+  const others = await b.page.evaluate(
+    async ({ aId }) => {
+      const api = window.API;
+      const handle = `canal_${Date.now().toString(36)}`;
+      const open = await api.createGroup({ type: 'channel', name: 'Canal ouvert', isPublic: true, handle });
+      const readOnly = await api.createGroup({ type: 'channel', name: 'Canal lu', memberIds: [aId] });
+      const locked = await api.createGroup({ type: 'group', name: 'Groupe fermé', memberIds: [aId] });
+      await api.updateGroup(locked.conversation.id, { settings: { sendMessages: false } });
+      return [open.conversation.id, readOnly.conversation.id, locked.conversation.id];
+    },
+    { aId: a.id },
+  );
+  const former = await a.page.evaluate(async (cId) => {
+    const conv = (await window.API.openDirect(cId)).conversation.id;
+    await window.API.removeFriend(cId);
+    return conv;
+  }, c.id);
+  const footers: [string, number, string][] = [
+    ['join', others[0]!, "S'abonner"],
+    ['mute', others[1]!, 'Couper le son'],
+    ['admins', others[2]!, 'Seuls les admins peuvent écrire dans ce groupe.'],
+    ['direct', former, 'Ajouter en ami'],
+  ];
+  for (const [name, target, text] of footers) {
+    await openConversation(a.page, target);
+    await expect(a.page.locator('.cv-composer')).toContainText(text);
+    expect(await violationsIn(a.page, '.cv-composer'), name).toEqual([]);
+  }
+  await leave(c);
+  await leave(a, b);
+});
