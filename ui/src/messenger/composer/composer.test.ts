@@ -235,6 +235,24 @@ describe('the footer', () => {
     expect(document.activeElement).toBe(t.ta());
   });
 
+  it('the end of an opening takes the focus, but not from a menu or another field', async () => {
+    const t = await started();
+    const menu = document.createElement('div');
+    menu.setAttribute('role', 'menu');
+    menu.innerHTML = '<button role="menuitem">Archiver</button>';
+    const search = document.createElement('input');
+    document.body.append(menu, search);
+    menu.querySelector('button')!.focus();
+    t.composer.focusInput();
+    expect(document.activeElement).toBe(menu.querySelector('button'));
+    search.focus();
+    t.composer.focusInput();
+    expect(document.activeElement).toBe(search);
+    search.blur();
+    t.composer.focusInput();
+    expect(document.activeElement).toBe(t.ta());
+  });
+
   it('becoming friends again turns the lock into the writing composer with the draft', async () => {
     const t = await started({ canSend: false }, { session: new Map([['qrn-draft-5', 'brouillon ']]) });
     t.host.current!.conversation = { ...t.c, canSend: true };

@@ -592,6 +592,21 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     },
   });
 
+  /**
+   * The end of an opening puts the focus in the field, unless the member has meanwhile gone
+   * somewhere that wants the keyboard: a menu, a dialog, or another field.
+   */
+  function focusInput(): void {
+    const ta = state?.ta;
+    if (!ta) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active !== ta) {
+      if (active.closest('[role="menu"], [role="dialog"], [role="listbox"]')) return;
+      if (active.matches('input, textarea, select, [contenteditable="true"]')) return;
+    }
+    ta.focus();
+  }
+
   // ---- Page-wide wiring of the part ----
 
   removers.push(
@@ -644,7 +659,7 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     pendingOf: (id) => ports.service.pendingOf(id),
     syncSend,
     autosize,
-    focusInput: () => state?.ta?.focus(),
+    focusInput,
     destroy() {
       if (state) releaseWaiting(state.waiting);
       state = null;
