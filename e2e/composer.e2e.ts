@@ -5,7 +5,7 @@
  * after the server stored the message; scheduled messages; the keyboard alone and axe.
  */
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { friendsWithConversation, leave, signedIn } from './members';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Route } from '@playwright/test';
@@ -201,7 +201,11 @@ test('answers lost after the server stored the message bring no duplicate', asyn
   // A proxy of our own in front of the server: it forwards every request, but throws away the
   // answer to the first two deliveries of each message once the server has answered.
   const seen = new Map<string, number>();
+  // Connections cut on purpose end in resets on either side: those are the point here.
+  const quiet = () => undefined;
   const proxy = http.createServer((req, res) => {
+    req.on('error', quiet);
+    res.on('error', quiet);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -209,6 +213,7 @@ test('answers lost after the server stored the message bring no duplicate', asyn
       const upstream = http.request(
         { host: '127.0.0.1', port: server.port, path: req.url, method: req.method, headers: req.headers },
         (answer) => {
+          answer.on('error', quiet);
           const parts: Buffer[] = [];
           answer.on('data', (c: Buffer) => parts.push(c));
           answer.on('end', () => {
@@ -226,9 +231,19 @@ test('answers lost after the server stored the message bring no duplicate', asyn
       upstream.end(body);
     });
   });
+  const open = new Set<Socket>();
+  proxy.on('connection', (socket) => {
+    open.add(socket);
+    socket.on('error', quiet);
+    socket.on('close', () => open.delete(socket));
+  });
+  proxy.on('clientError', (_e, socket) => socket.destroy());
   proxy.on('upgrade', (req, socket, head) => {
+    socket.on('error', quiet);
     const up = http.request({ host: '127.0.0.1', port: server.port, path: req.url, headers: req.headers });
     up.on('upgrade', (answer, upSocket, upHead) => {
+      upSocket.on('error', quiet);
+      open.add(upSocket);
       socket.write(
         `HTTP/1.1 101 Switching Protocols\r\n${Object.entries(answer.headers)
           .map(([k, v]) => `${k}: ${String(v)}`)
@@ -252,6 +267,7 @@ test('answers lost after the server stored the message bring no duplicate', asyn
     expect(await rowTexts(a.page)).toEqual(['premier', 'second']);
     await leave(a, b);
   } finally {
+    for (const socket of open) socket.destroy();
     proxy.close();
   }
 });
