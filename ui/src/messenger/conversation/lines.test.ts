@@ -4,6 +4,7 @@ import type { Message } from '@protocol/messages';
 import type { UserRecord } from '@protocol/users';
 import type { ShownMessage } from '../../core/records/messages';
 import { message } from '../../core/rt/fakes';
+import { callBarHtml, callsOffered } from './head';
 import { findQuery, markLiteral } from './marking';
 import { plusItems } from './plus';
 import { readLimit, readLine, tickRead } from './seen';
@@ -245,5 +246,36 @@ describe('find marking', () => {
     ['  "x" ', '"x"'],
   ])('searches %j as %j', (typed, q) => {
     expect(findQuery(typed)).toBe(q);
+  });
+});
+
+describe('calls in the header and the call bar', () => {
+  it.each([
+    ['a direct conversation', conv({ type: 'direct' }), true],
+    ['a group of 50 the member is in', conv({ memberCount: 50 }), true],
+    ['a group of 51', conv({ memberCount: 51 }), false],
+    ['a group previewed by a visitor', conv({ memberCount: 3, isMember: false }), false],
+    ['a channel', conv({ type: 'channel', memberCount: 3 }), false],
+  ])('%s offers calls: %s', (_, c, offered) => {
+    expect(callsOffered(c)).toBe(offered);
+  });
+
+  it.each([
+    [1, false, 'Appel en cours · 1 participant'],
+    [3, true, 'Appel en cours · 3 participants'],
+  ])('counts %i participant(s)', (n, video, text) => {
+    const bar = callBarHtml({
+      id: 9,
+      conversationId: 7,
+      video,
+      participants: Array.from({ length: n }, (_, i) => i),
+    });
+    expect(
+      bar
+        .toString()
+        .replace(/<[^>]+>/g, '')
+        .replace(/\s+/g, ' '),
+    ).toContain(text);
+    expect(bar.toString()).toContain('Rejoindre');
   });
 });
