@@ -18,6 +18,8 @@ import { validatorCompiler } from './http/validation';
 import { installWeb } from './http/web';
 import { installRealtimeAnswers } from './realtime/http-answers';
 import { createRealtime } from './realtime/io';
+import { localPresence } from './realtime/presence';
+import { attachPresence } from './accounts/extensions';
 import { apiRoutes } from './routes';
 import { mediaRoutes } from './media/route';
 import './types';
@@ -81,6 +83,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const io = createRealtime(app.server, config);
   installRealtimeAnswers(io, securityHeaders);
   app.decorate('io', io);
+  const presence = localPresence();
+  app.decorate('presence', presence);
+  attachPresence(storage.db, presence.onlineAmong);
 
   // Sockets first, so no event reaches a handler whose database is closing.
   app.addHook('preClose', async () => {
@@ -88,6 +93,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     io.engine.close();
   });
   app.addHook('onClose', async () => {
+    await presence.close();
     await storage.close();
   });
 

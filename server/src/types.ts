@@ -3,6 +3,7 @@
 import type { Config } from './config';
 import type { Db, Dialect, Sqlite } from './db/database';
 import type { Io } from './realtime/io';
+import type { Presence } from './realtime/presence';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -13,6 +14,8 @@ declare module 'fastify' {
     /** SQLite's raw handle, for prepared statements on hot paths; absent on PostgreSQL. */
     sqlite: Sqlite;
     io: Io;
+    /** Who is connected: this node's sockets, and with Redis every node's. */
+    presence: Presence;
     /** The clock of the sign-in limits and device marks, in milliseconds; tests pass their own. */
     clock: () => number;
   }

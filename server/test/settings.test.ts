@@ -100,7 +100,7 @@ describe('status, member records and new badges', () => {
 
   it('answers new badges from the badge source once, then none', async () => {
     const badge = { id: 7, name: 'Pionnier' };
-    registerAccountSources({
+    registerAccountSources(s.app.db, {
       badgesOf: async (_db, ids) => new Map(ids.map((id) => [id, [badge]])),
       badgesEarnedSince: async (_db, _id, since) => (since && since < '3000' ? [badge] : []),
     });
@@ -109,7 +109,7 @@ describe('status, member records and new badges', () => {
       expect(first.body.data).toEqual([badge]);
       expect((await call(s.url, 'GET', '/api/v1/users/setter')).body.user.badges).toEqual([badge]);
     } finally {
-      registerAccountSources({ badgesOf: undefined, badgesEarnedSince: undefined });
+      registerAccountSources(s.app.db, { badgesOf: undefined, badgesEarnedSince: undefined });
     }
     expect((await api('GET', '/users/me/badges/new')).body.data).toEqual([]);
   });

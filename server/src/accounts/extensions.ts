@@ -1,10 +1,14 @@
 /**
- * Values other areas own but the accounts area shows: the badges beside a name, the badges
- * earned since the member last looked, and the unread-message total of the counters. Each area
- * registers its source once at start; until then badges are empty and unread is 0.
+ * What one server instance keeps beside its database for the accounts area: who is online
+ * (the instance's presence), and the values other areas own but the accounts area shows (the
+ * badges beside a name, the badges earned since the member last looked, the unread-message total
+ * of the counters). Each area registers its source once at start; until then badges are empty
+ * and unread is 0. Everything is kept per database, found from any executor on it
+ * (`databaseOf`), so two servers in one process never see each other's.
  */
 import type { Badge } from '@protocol/badges';
 import type { Db } from '../db/database';
+import { databaseOf, type Executor } from '../stores/executor';
 
 export interface AccountSources {
   /** Badges shown beside each member's name. */
@@ -15,20 +19,48 @@ export interface AccountSources {
   unreadCount?: (db: Db, userId: number) => Promise<number>;
 }
 
-const sources: AccountSources = {};
+/** The members among `ids` with a live connection to the service. */
+export type OnlineAmong = (ids: readonly number[]) => Promise<Set<number>>;
 
-export function registerAccountSources(more: AccountSources): void {
-  Object.assign(sources, more);
+interface Instance {
+  sources: AccountSources;
+  online: OnlineAmong | null;
 }
 
-export async function badgesOf(db: Db, userIds: number[]): Promise<Map<number, Badge[]>> {
-  return sources.badgesOf && userIds.length > 0 ? sources.badgesOf(db, userIds) : new Map();
+const instances = new WeakMap<Executor, Instance>();
+
+function instanceOf(db: Executor): Instance {
+  const root = databaseOf(db);
+  let found = instances.get(root);
+  if (!found) instances.set(root, (found = { sources: {}, online: null }));
+  return found;
 }
 
-export async function badgesEarnedSince(db: Db, userId: number, since: string | null): Promise<Badge[]> {
-  return sources.badgesEarnedSince ? sources.badgesEarnedSince(db, userId, since) : [];
+/** Tells the accounts area of this database who is online (the server's presence). */
+export function attachPresence(db: Executor, online: OnlineAmong): void {
+  instanceOf(db).online = online;
 }
 
-export async function unreadCount(db: Db, userId: number): Promise<number> {
-  return sources.unreadCount ? sources.unreadCount(db, userId) : 0;
+export function registerAccountSources(db: Executor, more: AccountSources): void {
+  Object.assign(instanceOf(db).sources, more);
+}
+
+export async function onlineAmong(db: Executor, userIds: readonly number[]): Promise<Set<number>> {
+  const online = instanceOf(db).online;
+  return online && userIds.length > 0 ? online(userIds) : new Set();
+}
+
+export async function badgesOf(db: Executor, userIds: number[]): Promise<Map<number, Badge[]>> {
+  const { badgesOf: source } = instanceOf(db).sources;
+  return source && userIds.length > 0 ? source(db, userIds) : new Map();
+}
+
+export async function badgesEarnedSince(db: Executor, userId: number, since: string | null): Promise<Badge[]> {
+  const { badgesEarnedSince: source } = instanceOf(db).sources;
+  return source ? source(db, userId, since) : [];
+}
+
+export async function unreadCount(db: Executor, userId: number): Promise<number> {
+  const { unreadCount: source } = instanceOf(db).sources;
+  return source ? source(db, userId) : 0;
 }

@@ -8,8 +8,7 @@ import type { UserRecord } from '@protocol/users';
 import type { Music } from '@protocol/users';
 import * as store from '../stores/accounts';
 import type { Executor } from '../stores/executor';
-import { isOnline } from '../realtime/presence';
-import { badgesOf } from './extensions';
+import { badgesOf, onlineAmong } from './extensions';
 import { setting, settingsFromJson } from './settings';
 
 import type { ShortUserRow, UserRow } from '../stores/accounts';
@@ -32,6 +31,8 @@ export interface RecordContext {
   viewerId: number | null;
   nickname: string | null;
   blocked: boolean;
+  /** Whether the member has a live connection now (shown only where presence is visible). */
+  online: boolean;
 }
 
 /**
@@ -58,7 +59,7 @@ export function shortUserRecord(
       (self || !ctx.blocked) && row.status_mode
         ? { mode: row.status_mode, text: row.status_text, emoji: row.status_text ? row.status_emoji : null }
         : null,
-    online: visible && isOnline(row.id),
+    online: visible && ctx.online,
     lastSeen: visible ? row.last_seen : null,
     nickname: ctx.nickname,
   };
@@ -93,10 +94,11 @@ export async function userRecords(
   if (unique.length === 0) return out;
   for (let i = 0; i < unique.length; i += CHUNK) {
     const part = unique.slice(i, i + CHUNK);
-    const [rows, nick, blocks] = await Promise.all([
+    const [rows, nick, blocks, online] = await Promise.all([
       store.usersByIds(db, part),
       viewerId === null ? [] : store.nicknamesFor(db, viewerId, part),
       viewerId === null ? [] : store.blocksWith(db, viewerId, part),
+      onlineAmong(db, part),
     ]);
     const nicknames = new Map<number, string | null>();
     const blocked = new Set<number>();
@@ -108,7 +110,12 @@ export async function userRecords(
         row.id,
         toUserRecord(
           row,
-          { viewerId, nickname: nicknames.get(row.id) ?? null, blocked: blocked.has(row.id) },
+          {
+            viewerId,
+            nickname: nicknames.get(row.id) ?? null,
+            blocked: blocked.has(row.id),
+            online: online.has(row.id),
+          },
           badges.get(row.id) ?? [],
         ),
       );
@@ -139,9 +146,13 @@ export async function userRecordList(
 export async function ownUserRecord(db: Executor, id: number): Promise<UserRecord | null> {
   const row = await store.userRow(db, id);
   if (!row) return null;
-  const badges = (await badgesOf(db, [id])).get(id) ?? [];
+  const [badges, online] = await Promise.all([badgesOf(db, [id]), onlineAmong(db, [id])]);
   return {
-    ...toUserRecord(row, { viewerId: id, nickname: null, blocked: false }, badges),
+    ...toUserRecord(
+      row,
+      { viewerId: id, nickname: null, blocked: false, online: online.has(id) },
+      badges.get(id) ?? [],
+    ),
     email: row.email,
     settings: settingsFromJson(row.settings),
   };

@@ -9,7 +9,6 @@ import { setting } from '../accounts/settings';
 import { updateUser } from '../stores/accounts';
 import { settingsJson } from '../stores/settings';
 import type { AppSocket } from './io';
-import { socketJoined, socketLeft } from './presence';
 import { userRoom } from './rooms';
 
 export async function announcePresence(
@@ -25,15 +24,24 @@ export async function announcePresence(
   app.io.to(friends.map(userRoom)).emit('presence:user', { userId, online, lastSeen });
 }
 
+/** The member has no socket left: record when they were last seen and tell their friends. */
+export async function wentAway(app: FastifyInstance, userId: number, lastSeen: string): Promise<void> {
+  await updateUser(app.db, userId, { last_seen: lastSeen });
+  await announcePresence(app, userId, false, lastSeen);
+}
+
 export function presenceHandler(app: FastifyInstance, socket: AppSocket): void {
   const { userId } = socket.data;
   const report = (err: unknown) => app.log.error({ err }, 'presence announcement failed');
-  if (socketJoined(userId)) announcePresence(app, userId, true, null).catch(report);
+  // Joined and left are counted in the order they happen, so a quick reconnection never leaves
+  // the count behind: the leave waits for the join's answer.
+  const joined = app.presence.joined(userId);
+  joined.then((first) => (first ? announcePresence(app, userId, true, null) : undefined)).catch(report);
   socket.on('disconnect', () => {
-    if (!socketLeft(userId)) return;
-    const lastSeen = new Date().toISOString();
-    updateUser(app.db, userId, { last_seen: lastSeen })
-      .then(() => announcePresence(app, userId, false, lastSeen))
+    joined
+      .catch(() => undefined)
+      .then(() => app.presence.left(userId))
+      .then((last) => (last ? wentAway(app, userId, new Date().toISOString()) : undefined))
       .catch(report);
   });
 }

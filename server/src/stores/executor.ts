@@ -25,9 +25,20 @@ export function transaction<T>(db: Executor, work: (trx: Trx) => Promise<T>): Pr
   return db.transaction().execute((trx) => {
     const sqlite = handleOf(db);
     if (sqlite) keepHandle(trx, sqlite);
+    openedOn.set(trx, db);
     return work(trx);
   });
 }
+
+// The database under each transaction the stores opened.
+const openedOn = new WeakMap<Executor, Executor>();
+
+/**
+ * The database an executor runs on: itself, or the one a transaction was opened on. What a
+ * server instance keeps beside its database (presence, the sources other areas plug in) is
+ * found from any executor so.
+ */
+export const databaseOf = (ex: Executor): Executor => openedOn.get(ex) ?? ex;
 
 /**
  * The SQLite handle when a prepared statement may run on it right now: inside a transaction

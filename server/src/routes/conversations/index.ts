@@ -82,7 +82,7 @@ const handleTaken = (): never =>
 
 const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
-  registerAccountSources({ unreadCount: unreadTotal });
+  registerAccountSources(db, { unreadCount: unreadTotal });
   const auth = { preHandler: app.requireUser };
   const mediaUrl = mediaUrlFor(app.config);
   const answer = async (viewerId: number, id: number) => ({

@@ -12,7 +12,6 @@ import { getSettings, saveSettings } from '../../accounts/settings';
 import { userIdByUsername, userRecord } from '../../accounts/users';
 import { E, fail } from '../../errors';
 import { badgesSeenAt, updateUser } from '../../stores/accounts';
-import { isOnline } from '../../realtime/presence';
 import { announcePresence } from '../../realtime/presence-handler';
 import { userRoom } from '../../realtime/rooms';
 
@@ -34,7 +33,8 @@ const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const before = await getSettings(app.db, userId);
       const settings = await saveSettings(app.db, userId, patch);
       // Hiding presence takes effect at once: friends see the member leave, or come back.
-      if (before.showOnline !== settings.showOnline && isOnline(userId)) {
+      const online = before.showOnline !== settings.showOnline && (await app.presence.onlineAmong([userId])).size > 0;
+      if (online) {
         if (settings.showOnline) await announcePresence(app, userId, true, null);
         else {
           const friends = await friendIds(app.db, userId);
