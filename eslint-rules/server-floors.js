@@ -7,7 +7,7 @@ import path from 'node:path';
 
 /** Lowest first. Files are named without their extension. */
 export const SERVER_FLOORS = [
-  ['errors', 'db', 'stores', 'config', 'secrets', 'version'],
+  ['errors', 'db', 'redis', 'stores', 'config', 'secrets', 'version'],
   ['http', 'auth', 'accounts', 'conversations', 'media', 'realtime', 'scheduler', 'types', 'widgets'],
   ['routes'],
   ['app', 'main', 'cli'],

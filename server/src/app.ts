@@ -17,9 +17,16 @@ import { createSecurityHeaders, installSecurityHeaders } from './http/security';
 import { validatorCompiler } from './http/validation';
 import { installWeb } from './http/web';
 import { installRealtimeAnswers } from './realtime/http-answers';
+import { installAdapter } from './realtime/adapter';
 import { createRealtime } from './realtime/io';
 import { localPresence } from './realtime/presence';
+import { wentAway } from './realtime/presence-handler';
+import { sharedPresence } from './realtime/shared-presence';
+import { localThrottle, sharedThrottle } from './realtime/throttle';
+import { openRedis } from './redis/connection';
 import { attachPresence } from './accounts/extensions';
+import { createRateLimiter } from './auth/rate-limit';
+import { sharedRateLimiters } from './auth/shared-rate-limit';
 import { apiRoutes } from './routes';
 import { mediaRoutes } from './media/route';
 import './types';
@@ -75,17 +82,42 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     poolSize: config.database.poolSize,
     onIdleError: (err) => app.log.warn({ err }, 'database connection lost while idle'),
   });
+  // Beside other nodes: Redis at start or not at all, as for PostgreSQL.
+  const redis = config.redisUrl
+    ? await openRedis(config.redisUrl, app.log).catch(async (err: unknown) => {
+        await storage.close();
+        throw err;
+      })
+    : null;
+  const clock = options.clock ?? (() => Date.now());
   app.decorate('config', config);
-  app.decorate('clock', options.clock ?? (() => Date.now()));
+  app.decorate('clock', clock);
+  app.decorate('redis', redis);
   app.decorate('db', storage.db);
   app.decorate('dialect', storage.dialect);
   decorateSqlite(app, storage);
   const io = createRealtime(app.server, config);
   installRealtimeAnswers(io, securityHeaders);
   app.decorate('io', io);
-  const presence = localPresence();
+  const stopRecycling = redis ? installAdapter(io, redis) : () => undefined;
+  const presence = redis
+    ? sharedPresence(redis, {
+        timeoutMs: config.nodeTimeoutSeconds * 1000,
+        log: app.log,
+        onGone: async (userIds, lastSeen) => {
+          for (const id of userIds) await wentAway(app, id, lastSeen);
+        },
+      })
+    : localPresence();
   app.decorate('presence', presence);
   attachPresence(storage.db, presence.onlineAmong);
+  app.decorate(
+    'rateLimiters',
+    redis
+      ? sharedRateLimiters(redis, clock, app.log)
+      : (_name: string, limit: number, windowMs: number) => createRateLimiter(limit, windowMs, clock),
+  );
+  app.decorate('throttle', redis ? sharedThrottle(redis) : localThrottle());
 
   // Sockets first, so no event reaches a handler whose database is closing.
   app.addHook('preClose', async () => {
@@ -93,7 +125,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     io.engine.close();
   });
   app.addHook('onClose', async () => {
+    stopRecycling();
     await presence.close();
+    if (redis) {
+      io.of('/').adapter.close();
+      await redis.close();
+    }
     await storage.close();
   });
 

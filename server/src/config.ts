@@ -1,7 +1,9 @@
 /**
  * Configuration by environment, with defaults that give a working service on a fresh machine.
  * Secrets that are not given (the application key, the signing secret) are generated once into
- * the data folder and reused, so sessions and desktop builds survive a restart.
+ * the data folder and reused, so sessions and desktop builds survive a restart. Several nodes
+ * behind one address share PostgreSQL (`DATABASE_URL`), Redis (`REDIS_URL`), the files folder
+ * (`FILES_DIR`) and both secrets (`API_KEY`, `SERVER_SECRET`).
  */
 import path from 'node:path';
 import { loadOrCreateSecrets } from './secrets';
@@ -13,6 +15,18 @@ export interface Config {
   dataDir: string;
   /** Where the records live: SQLite in the data folder, or PostgreSQL. */
   database: DatabaseConfig;
+  /**
+   * `REDIS_URL`: where several nodes meet (real-time rooms, presence, typing, attempt counters).
+   * Unset: the server runs alone and keeps all of it in memory.
+   */
+  redisUrl: string | null;
+  /** `FILES_DIR`: message files, `{DATA_DIR}/media` by default; nodes share one folder. */
+  filesDir: string;
+  /**
+   * `NODE_TIMEOUT`, in seconds (15 by default): with Redis, how long a node may stay silent
+   * before the others take it as gone and its members as offline.
+   */
+  nodeTimeoutSeconds: number;
   /** The public address of the service (site pages, invitation links), without trailing "/". */
   publicUrl: string | null;
   /** Origins allowed beside the server's own: the desktop page always, plus any given. */
@@ -21,7 +35,7 @@ export interface Config {
   trustProxy: boolean | number | string;
   /** The application key that marks a desktop client. */
   apiKey: string;
-  /** Server secret for signing tokens and media addresses. */
+  /** `SERVER_SECRET`, or generated into the data folder: signs tokens, cookies and media addresses. */
   secret: Buffer;
   /** The built web interface served at `/app/`. */
   webRoot: string;
@@ -136,6 +150,14 @@ export function loadDatabaseConfig(env: Env): DatabaseConfig {
   return { url, poolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000) };
 }
 
+export function loadRedisUrl(env: Env): string | null {
+  const url = env.REDIS_URL || null;
+  if (url !== null && !/^rediss?:\/\/[^\s]+$/.test(url)) {
+    throw new Error('REDIS_URL doit être une adresse redis://… ou rediss://…');
+  }
+  return url;
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = path.resolve(cwd, env.DATA_DIR || './data');
   const publicUrl = env.PUBLIC_URL ? origin(env.PUBLIC_URL, 'PUBLIC_URL') : null;
@@ -144,12 +166,23 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     .map((s) => s.trim())
     .filter(Boolean)
     .map((s) => origin(s, 'CORS_ORIGINS'));
-  const secrets = loadOrCreateSecrets(dataDir, env.API_KEY || undefined);
+  const database = loadDatabaseConfig(env);
+  const redisUrl = loadRedisUrl(env);
+  // Nodes that each kept a SQLite file of their own would each hold a part of the records.
+  if (redisUrl !== null && database.url === null) {
+    throw new Error(
+      'REDIS_URL demande DATABASE_URL : les nœuds qui partagent Redis partagent une base PostgreSQL',
+    );
+  }
+  const secrets = loadOrCreateSecrets(dataDir, env.API_KEY || undefined, env.SERVER_SECRET || undefined);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '127.0.0.1',
     dataDir,
-    database: loadDatabaseConfig(env),
+    database,
+    redisUrl,
+    filesDir: path.resolve(cwd, env.FILES_DIR || path.join(dataDir, 'media')),
+    nodeTimeoutSeconds: int(env, 'NODE_TIMEOUT', 15, 1, 600),
     publicUrl,
     corsOrigins: [...new Set([DESKTOP_ORIGIN, ...extra])],
     trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -1,9 +1,12 @@
 // What every area plugin finds on the server instance: the storage, the configuration and the
 // real-time server. Areas add their own decorations (the sign-in check) beside these.
+import type { RateLimiters } from './auth/rate-limit';
 import type { Config } from './config';
 import type { Db, Dialect, Sqlite } from './db/database';
 import type { Io } from './realtime/io';
 import type { Presence } from './realtime/presence';
+import type { Throttle } from './realtime/throttle';
+import type { SharedRedis } from './redis/connection';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,6 +19,12 @@ declare module 'fastify' {
     io: Io;
     /** Who is connected: this node's sockets, and with Redis every node's. */
     presence: Presence;
+    /** The connections to the Redis several nodes share (`REDIS_URL`); null for a node alone. */
+    redis: SharedRedis | null;
+    /** Attempt counters: in this node's memory, or in Redis for every node. */
+    rateLimiters: RateLimiters;
+    /** Once per interval per key (relayed typing), on this node or across all of them. */
+    throttle: Throttle;
     /** The clock of the sign-in limits and device marks, in milliseconds; tests pass their own. */
     clock: () => number;
   }

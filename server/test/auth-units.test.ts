@@ -1,22 +1,66 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newDeviceMark, readDeviceMark, signDeviceMark } from '../src/auth/device-marks';
-import { createRateLimiter } from '../src/auth/rate-limit';
+import { createRateLimiter, type RateLimiters } from '../src/auth/rate-limit';
+import { sharedRateLimiters } from '../src/auth/shared-rate-limit';
 import { signAccessToken, successorOf, verifyAccessToken } from '../src/auth/tokens';
+import { openRedis, type SharedRedis } from '../src/redis/connection';
+import { redisServer, startRedis, type LocalRedis } from './harness/redis';
 
 describe('the rate limiter', () => {
-  it('allows the limit per key and window, then says how long until the window ends', () => {
-    let now = 0;
-    const limiter = createRateLimiter(3, 60_000, () => now);
-    expect([1, 2, 3].map(() => limiter.take('a'))).toEqual([null, null, null]);
-    expect(limiter.take('a')).toEqual({ retryAfterSeconds: 60 });
-    expect(limiter.take('b')).toBeNull();
-    now = 59_001;
-    expect(limiter.take('a')).toEqual({ retryAfterSeconds: 1 });
-    now = 60_000;
-    expect(limiter.take('a')).toBeNull();
-    limiter.reset('a');
-    expect([1, 2, 3].map(() => limiter.take('a'))).toEqual([null, null, null]);
+  let now = 0;
+  let local: LocalRedis | null = null;
+  let redis: SharedRedis | null = null;
+  const quiet = { warn: () => undefined, info: () => undefined };
+  beforeAll(async () => {
+    if (!redisServer()) return;
+    local = await startRedis();
+    redis = await openRedis(local.url, quiet);
   });
+  afterAll(async () => {
+    await redis?.close();
+    await local?.destroy();
+  });
+
+  const kinds: [string, () => RateLimiters | null][] = [
+    ['in memory', () => (_name, limit, windowMs) => createRateLimiter(limit, windowMs, () => now)],
+    ['in Redis', () => (redis ? sharedRateLimiters(redis, () => now, quiet) : null)],
+  ];
+  it.each(kinds)(
+    '%s, allows the limit per key and window, then says how long until it ends',
+    async (_, kind) => {
+      const limiters = kind();
+      if (!limiters) return;
+      now = 0;
+      const limiter = limiters(`test-${Math.random()}`, 3, 60_000);
+      const three = async () => [await limiter.take('a'), await limiter.take('a'), await limiter.take('a')];
+      expect(await three()).toEqual([null, null, null]);
+      expect(await limiter.take('a')).toEqual({ retryAfterSeconds: 60 });
+      expect(await limiter.take('b')).toBeNull();
+      now = 59_001;
+      expect(await limiter.take('a')).toEqual({ retryAfterSeconds: 1 });
+      now = 60_000;
+      expect(await limiter.take('a')).toBeNull();
+      await limiter.reset('a');
+      expect(await three()).toEqual([null, null, null]);
+    },
+  );
+
+  it.runIf(redisServer() !== null)(
+    'counts in Redis what many takes at once add up to, and falls back to memory without it',
+    async () => {
+      now = 0;
+      const limiter = sharedRateLimiters(redis!, () => now, quiet)(`test-${Math.random()}`, 10, 60_000);
+      const answers = await Promise.all(Array.from({ length: 25 }, () => limiter.take('k')));
+      expect(answers.filter((a) => a === null)).toHaveLength(10);
+      await local!.stop();
+      try {
+        const alone = await Promise.all(Array.from({ length: 12 }, () => limiter.take('k')));
+        expect(alone.filter((a) => a === null)).toHaveLength(10);
+      } finally {
+        await local!.start();
+      }
+    },
+  );
 });
 
 describe('access tokens', () => {

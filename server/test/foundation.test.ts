@@ -180,11 +180,27 @@ describe('configuration', () => {
     });
     expect(c.corsOrigins).toEqual(['app://quarnest']);
     expect(fs.existsSync(path.join(dataDir, API_KEY_FILE))).toBe(false);
+    expect(c.redisUrl).toBeNull();
+    expect(c.filesDir).toBe(path.join(dataDir, 'media'));
+  });
+
+  it('takes SERVER_SECRET and FILES_DIR over the data folder, and writes no secret there', () => {
+    const dataDir = tempDir();
+    const secret = 'A'.repeat(43);
+    const c = loadConfig({ DATA_DIR: dataDir, SERVER_SECRET: secret, FILES_DIR: '/srv/shared/files' });
+    expect(c.secret.equals(Buffer.from(secret, 'base64url'))).toBe(true);
+    expect(c.filesDir).toBe('/srv/shared/files');
+    expect(fs.existsSync(path.join(dataDir, 'server-secret'))).toBe(false);
   });
 
   it.each([
     [{ PORT: 'abc' }, /PORT/],
     [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
+    [{ SERVER_SECRET: 'trop-court' }, /SERVER_SECRET doit compter au moins 43 caractères/],
+    [{ SERVER_SECRET: `${'a'.repeat(43)}+/=` }, /SERVER_SECRET/],
+    [{ REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL doit être une adresse redis:/],
+    [{ REDIS_URL: 'redis://127.0.0.1:6379' }, /REDIS_URL demande DATABASE_URL/],
+    [{ NODE_TIMEOUT: '0' }, /NODE_TIMEOUT/],
   ])('refuses a malformed setting %o', (env, message) => {
     expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow(message);
   });

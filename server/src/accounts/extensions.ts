@@ -55,7 +55,11 @@ export async function badgesOf(db: Executor, userIds: number[]): Promise<Map<num
   return source && userIds.length > 0 ? source(db, userIds) : new Map();
 }
 
-export async function badgesEarnedSince(db: Executor, userId: number, since: string | null): Promise<Badge[]> {
+export async function badgesEarnedSince(
+  db: Executor,
+  userId: number,
+  since: string | null,
+): Promise<Badge[]> {
   const { badgesEarnedSince: source } = instanceOf(db).sources;
   return source ? source(db, userId, since) : [];
 }

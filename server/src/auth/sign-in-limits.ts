@@ -21,7 +21,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { AuthConfig } from '../config';
-import { createRateLimiter, type Refusal } from './rate-limit';
+import type { RateLimiters, Refusal } from './rate-limit';
 
 /** The login texts every account answers to: its user name and its e-mail. */
 export const NAMES_PER_ACCOUNT = 2;
@@ -31,23 +31,24 @@ export const perLoginAllowance = (perAccount: number): number => Math.ceil(perAc
 
 export interface SignInLimits {
   /** An attempt without a valid mark: counted per address, then per login text. */
-  stranger(ip: string, loginKey: string): Refusal | null;
+  stranger(ip: string, loginKey: string): Promise<Refusal | null>;
   /** An attempt presenting a valid mark for the account it names: counted per mark only. */
-  knownDevice(markId: string): Refusal | null;
+  knownDevice(markId: string): Promise<Refusal | null>;
   /** The known device signed in: its count starts afresh. */
-  knownDeviceSignedIn(markId: string): void;
+  knownDeviceSignedIn(markId: string): Promise<void>;
 }
 
 // Counted under a digest, so a megabyte of login text costs the map 43 characters.
 const digest = (text: string): string => createHash('sha256').update(text).digest('base64url');
 
-export function createSignInLimits(limits: AuthConfig, now: () => number): SignInLimits {
+/** The counters live wherever `limiters` keeps them: this node's memory, or Redis for all nodes. */
+export function createSignInLimits(limits: AuthConfig, limiters: RateLimiters): SignInLimits {
   const windowMs = limits.rateWindowSeconds * 1000;
-  const byAddress = createRateLimiter(limits.loginPerIp, windowMs, now);
-  const byLogin = createRateLimiter(perLoginAllowance(limits.loginPerAccount), windowMs, now);
-  const byMark = createRateLimiter(limits.loginPerDevice, windowMs, now);
+  const byAddress = limiters('login-ip', limits.loginPerIp, windowMs);
+  const byLogin = limiters('login-text', perLoginAllowance(limits.loginPerAccount), windowMs);
+  const byMark = limiters('login-mark', limits.loginPerDevice, windowMs);
   return {
-    stranger: (ip, loginKey) => byAddress.take(ip) ?? byLogin.take(digest(loginKey)),
+    stranger: async (ip, loginKey) => (await byAddress.take(ip)) ?? byLogin.take(digest(loginKey)),
     knownDevice: (markId) => byMark.take(markId),
     knownDeviceSignedIn: (markId) => byMark.reset(markId),
   };

@@ -14,7 +14,7 @@ import { isChatPhoto } from '../stores/conversations';
 import { fileByStoredName } from '../stores/messages';
 import { imageMimeOf } from './sniff';
 import { verifyMediaSignature } from './signing';
-import { storedPath, sweepPartials } from './storage';
+import { PARTIAL_STALE_MS, storedPath, sweepPartials } from './storage';
 
 const INLINE =
   /^(image\/(png|jpeg|gif|webp|avif|heic)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/pdf|text\/plain(; charset=utf-8)?)$/;
@@ -57,6 +57,16 @@ export function parseRange(
 
 export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
   sweepPartials(app.config);
+  // Uploads that stopped while this node runs (another node's crash, in a shared folder).
+  const sweeper = setInterval(() => {
+    try {
+      sweepPartials(app.config);
+    } catch (err) {
+      app.log.warn({ err }, 'partial files sweep failed');
+    }
+  }, PARTIAL_STALE_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   /** A chat photo's type and name: always a picture, as the upload made sure. */
   const chatPhoto = async (name: string) => {
     const mime = imageMimeOf(name);

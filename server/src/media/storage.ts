@@ -1,5 +1,6 @@
 /**
- * Message files on disk, under `{DATA_DIR}/media`. Every stored name is the server's own
+ * Message files on disk, under `FILES_DIR` (`{DATA_DIR}/media` by default), a folder that
+ * several nodes may share. Every stored name is the server's own
  * (random text and an extension taken from the real content type), never a name or path from
  * a client, and every path is resolved and checked to stay inside the folder.
  */
@@ -12,7 +13,7 @@ import { STORED_NAME, signedMediaUrl } from './signing';
 /** Suffix of a file still being written; such files are swept at start. */
 export const PARTIAL_SUFFIX = '.part';
 
-export const mediaDir = (config: Config): string => path.join(config.dataDir, 'media');
+export const mediaDir = (config: Config): string => config.filesDir;
 
 export function newStoredName(extension: string | null): string {
   const base = randomBytes(18).toString('base64url');
@@ -36,12 +37,21 @@ export async function removeStored(config: Config, storedNames: string[]): Promi
   );
 }
 
-/** Removes files whose upload never finished (the server stopped in the middle). */
-export function sweepPartials(config: Config): void {
+/**
+ * A partial file untouched this long belongs to an upload that will never finish. Younger ones
+ * may be another node's uploads in progress, in a folder the nodes share.
+ */
+export const PARTIAL_STALE_MS = 3_600_000;
+
+/** Removes files whose upload never finished (a server stopped in the middle). */
+export function sweepPartials(config: Config, now = Date.now()): void {
   const dir = mediaDir(config);
   fs.mkdirSync(dir, { recursive: true });
   for (const entry of fs.readdirSync(dir)) {
-    if (entry.endsWith(PARTIAL_SUFFIX)) fs.rmSync(path.join(dir, entry), { force: true });
+    if (!entry.endsWith(PARTIAL_SUFFIX)) continue;
+    const full = path.join(dir, entry);
+    const stat = fs.statSync(full, { throwIfNoEntry: false });
+    if (stat && now - stat.mtimeMs >= PARTIAL_STALE_MS) fs.rmSync(full, { force: true });
   }
 }
 

@@ -2,6 +2,10 @@
  * The real-time server, on the same HTTP server as the REST interface. Browsers are accepted
  * only from the allowed origins (the server's own, the public address, the desktop page and the
  * configured extras); clients that send no Origin (not a browser) are judged at the handshake.
+ *
+ * Nodes sharing Redis take WebSocket only: a long-polling session lives on the node that opened
+ * it, so behind a plain load balancer its next request could land on another node. One
+ * WebSocket is one connection to one node, and needs no sticky sessions.
  */
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
@@ -37,6 +41,7 @@ export function createRealtime(server: HttpServer, config: Config): Io {
     path: '/socket.io/',
     serveClient: false,
     perMessageDeflate: false,
+    ...(config.redisUrl ? { transports: ['websocket' as const] } : {}),
     cors: {
       origin: [...config.corsOrigins, ...(config.publicUrl ? [config.publicUrl] : [])],
       credentials: true,

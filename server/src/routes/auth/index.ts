@@ -34,7 +34,6 @@ import {
 import { clientInfo, disconnectSessions, endSessionCookies, sessionAnswer } from '../../auth/issue';
 import { bearerToken, isDesktopRequest } from '../../auth/mode';
 import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../../auth/password';
-import { createRateLimiter } from '../../auth/rate-limit';
 import { createSignInLimits } from '../../auth/sign-in-limits';
 import {
   createSession,
@@ -60,10 +59,10 @@ const UsernameQuery = Type.Object({ u: Type.Optional(Type.String({ maxLength: 20
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const limits = app.config.auth;
   const windowMs = limits.rateWindowSeconds * 1000;
-  const signIn = createSignInLimits(limits, app.clock);
-  const registerByIp = createRateLimiter(limits.registerPerIp, windowMs, app.clock);
+  const signIn = createSignInLimits(limits, app.rateLimiters);
+  const registerByIp = app.rateLimiters('register-ip', limits.registerPerIp, windowMs);
   // Per name and e-mail too, so a spread of addresses cannot hammer (or probe) one login.
-  const registerByLogin = createRateLimiter(limits.loginPerAccount, windowMs, app.clock);
+  const registerByLogin = app.rateLimiters('register-login', limits.loginPerAccount, windowMs);
 
   const nowSeconds = () => Math.floor(app.clock() / 1000);
   /** A fresh mark for the device that just signed in, under the account's current generation. */
@@ -88,7 +87,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: RegisterBody, response: { 200: SessionAnswer } } },
     async (request, reply) => {
       checkOrigin(request);
-      const crowded = registerByIp.take(request.ip);
+      const crowded = await registerByIp.take(request.ip);
       if (crowded) failLater(E.tooManyRegistrations, crowded.retryAfterSeconds);
       const body = request.body;
       const problems = registrationProblems(body);
@@ -97,8 +96,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const uKey = usernameKey(body.username);
       const eKey = emailKey(body.email);
       // Both keys are counted, whichever refuses.
-      const byName = registerByLogin.take(`u:${uKey}`);
-      const byEmail = registerByLogin.take(`e:${eKey}`);
+      const byName = await registerByLogin.take(`u:${uKey}`);
+      const byEmail = await registerByLogin.take(`e:${eKey}`);
       const refused = byName ?? byEmail;
       if (refused) failLater(E.tooManyRegistrationsForLogin, refused.retryAfterSeconds);
       const taken = await accounts.takenKeys(app.db, uKey, eKey);
@@ -164,7 +163,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const mark = presented ? readDeviceMark(app.config.secret, presented, nowSeconds()) : null;
       const known =
         mark && user && mark.userId === user.id && mark.generation === user.mark_generation ? mark : null;
-      const refused = known ? signIn.knownDevice(known.id) : signIn.stranger(request.ip, login);
+      const refused = known ? await signIn.knownDevice(known.id) : await signIn.stranger(request.ip, login);
       if (refused) failLater(E.tooManyLogins, refused.retryAfterSeconds);
       if (!user) {
         await burnPasswordCheck(body.password, limits.scryptCost);
@@ -172,7 +171,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (!(await verifyPassword(body.password, user.password_hash))) fail(E.badCredentials);
       if (user.banned) fail(E.accountBanned);
-      if (known) signIn.knownDeviceSignedIn(known.id);
+      if (known) await signIn.knownDeviceSignedIn(known.id);
 
       const now = new Date().toISOString();
       const update: { last_login_at: string; password_hash?: string } = { last_login_at: now };
@@ -253,14 +252,14 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  const changeByAccount = createRateLimiter(limits.loginPerAccount, windowMs, app.clock);
+  const changeByAccount = app.rateLimiters('password-check', limits.loginPerAccount, windowMs);
   app.post(
     '/auth/change-password',
     { schema: { body: ChangePasswordBody, response: { 200: SessionAnswer } }, preHandler: app.requireUser },
     async (request, reply) => {
       const { userId, sessionId } = request.auth!;
       const body = request.body;
-      const refused = changeByAccount.take(String(userId));
+      const refused = await changeByAccount.take(String(userId));
       if (refused) failLater(E.tooManyPasswordChecks, refused.retryAfterSeconds);
       const problem = passwordProblem(body.newPassword);
       if (problem)
@@ -269,7 +268,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!(await verifyPassword(body.currentPassword, currentHash))) {
         fail(E.wrongPassword, { details: [{ field: 'currentPassword', message: E.wrongPassword.message }] });
       }
-      changeByAccount.reset(String(userId));
+      await changeByAccount.reset(String(userId));
       const passwordHash = await hashPassword(body.newPassword, limits.scryptCost);
       await accounts.updateUser(app.db, userId, { password_hash: passwordHash });
       const others = await liveSessionIds(app.db, userId, sessionId);

@@ -33,7 +33,8 @@ const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const before = await getSettings(app.db, userId);
       const settings = await saveSettings(app.db, userId, patch);
       // Hiding presence takes effect at once: friends see the member leave, or come back.
-      const online = before.showOnline !== settings.showOnline && (await app.presence.onlineAmong([userId])).size > 0;
+      const online =
+        before.showOnline !== settings.showOnline && (await app.presence.onlineAmong([userId])).size > 0;
       if (online) {
         if (settings.showOnline) await announcePresence(app, userId, true, null);
         else {

@@ -73,7 +73,7 @@ describe('the local bus', () => {
 });
 
 describe('connecting', () => {
-  it('opens one socket to the server with the current token, WebSocket only on the desktop', () => {
+  it('opens one socket to the server with the current token, WebSocket only', () => {
     rt.connect();
     rt.connect();
     expect(f.sockets).toHaveLength(1);
@@ -85,12 +85,12 @@ describe('connecting', () => {
     expect(s.handshakeToken()).toBe('jeton-2');
   });
 
-  it('lets the website transport choose and sends no token there', () => {
+  it('takes WebSocket only on the website too, and sends no token there', () => {
     f.api.isDesktop = false;
     f.api.serverUrl = '';
     f.api.token = null;
     rt.connect();
-    expect(f.socket().options.websocketOnly).toBe(false);
+    expect(f.socket().options.websocketOnly).toBe(true);
     expect(f.socket().handshakeToken()).toBeNull();
   });
 

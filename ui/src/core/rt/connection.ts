@@ -84,7 +84,9 @@ export function createConnection<M extends object>(deps: {
     let wasUp = false;
     const s = ports.openSocket(a.serverUrl, {
       auth: (callback) => callback({ token: ports.api()?.token ?? null }),
-      websocketOnly: a.isDesktop,
+      // WebSocket in both modes: one connection to one server node, so nodes behind a plain
+      // load balancer need no sticky sessions (a long-polling session lives on one node).
+      websocketOnly: true,
     });
     socket = s;
     s.on('connect', () => {

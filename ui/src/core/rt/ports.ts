@@ -45,7 +45,7 @@ export interface SocketLike {
 export interface SocketOptions {
   /** Read at every connection attempt, so a renewed token is the one sent. */
   auth: (callback: (payload: { token: string | null }) => void) => void;
-  /** WebSocket only (desktop), or the transport's own choice (website). */
+  /** WebSocket only, or the transport's own choice (long polling first). */
   websocketOnly: boolean;
 }
 
