@@ -24,7 +24,7 @@ const postgres: TestProjectInlineConfiguration = {
     name: 'postgres',
     include: ['server/test/**/*.test.ts'],
     // These already run on both engines side by side.
-    exclude: [...exclude, 'server/test/db/**', 'server/test/harness/**'],
+    exclude: [...exclude, 'server/test/db/**', 'server/test/harness/**', 'server/test/nodes/**'],
     env: { TEST_DIALECT: 'postgres' },
   },
 };

@@ -3,11 +3,13 @@
  * folder, the way a member runs it, and stops it after. In the PostgreSQL run
  * (`E2E_ON_POSTGRES=1`, see `global-setup.ts`) each server also gets a fresh database.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createDatabase } from '../server/test/harness/postgres';
+import { distDir, startServerProcess } from '../server/test/harness/server-process';
+
+export { distDir };
 
 export interface LocalServer {
   url: string;
@@ -23,83 +25,45 @@ export interface LocalServer {
   close(): Promise<void>;
 }
 
-const root = path.resolve(import.meta.dirname, '..');
-/** The build under test; DIST_DIR lets parallel work use a folder of its own. */
-export const distDir = path.join(root, process.env.DIST_DIR || 'dist');
+/** Settings of every browser test's server: the limits lifted, password hashing cheap. */
+export const E2E_SERVER_ENV: Record<string, string> = {
+  LOG_LEVEL: 'warn',
+  // Every browser test signs in from 127.0.0.1, and many register: lift the limits that guard
+  // real deployments, and make password hashing cheap (its default cost is proven by the server
+  // tests and measured by the bench).
+  REGISTER_LIMIT_PER_IP: '100000',
+  LOGIN_LIMIT_PER_IP: '100000',
+  LOGIN_LIMIT_PER_ACCOUNT: '100000',
+  SCRYPT_COST: '1024',
+};
 
 export async function startLocalServer(env: Record<string, string> = {}): Promise<LocalServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarine-e2e-'));
   const admin = process.env.E2E_DATABASE_URL;
-  const database = admin ? await createDatabase(admin) : null;
-  let port = 0;
-  let child: ChildProcess | null = null;
-
-  const start = () =>
-    new Promise<void>((resolve, reject) => {
-      const proc = spawn(process.execPath, [path.join(distDir, 'server/main.js')], {
-        cwd: root,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
-          WEB_ROOT: path.join(distDir, 'web'),
-          LOG_LEVEL: 'warn',
-          // Every browser test signs in from 127.0.0.1, and many register: lift the limits that
-          // guard real deployments, and make password hashing cheap (its default cost is proven
-          // by the server tests and measured by the bench).
-          REGISTER_LIMIT_PER_IP: '100000',
-          LOGIN_LIMIT_PER_IP: '100000',
-          LOGIN_LIMIT_PER_ACCOUNT: '100000',
-          SCRYPT_COST: '1024',
-          ...(database ? { DATABASE_URL: database.url } : {}),
-          ...env,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      child = proc;
-      let out = '';
-      let err = '';
-      proc.stderr!.on('data', (d: Buffer) => {
-        err += d.toString();
-      });
-      proc.stdout!.on('data', (d: Buffer) => {
-        out += d.toString();
-        for (const line of out.split('\n')) {
-          if (!line.startsWith('{"listening"')) continue;
-          port = (JSON.parse(line) as { port: number }).port;
-          resolve();
-        }
-      });
-      proc.once('exit', (code) => reject(new Error(`server exited (${code}): ${err || out}`)));
-    });
-
-  await start();
-  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
-    const proc = child;
-    child = null;
-    if (!proc || proc.exitCode !== null) return;
-    await new Promise<void>((resolve) => {
-      proc.once('exit', () => resolve());
-      proc.kill(signal);
-    });
-  };
+  const database = admin && !env.DATABASE_URL ? await createDatabase(admin) : null;
+  const server = await startServerProcess({
+    DATA_DIR: dataDir,
+    WEB_ROOT: path.join(distDir, 'web'),
+    ...E2E_SERVER_ENV,
+    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...env,
+  });
   return {
     get url() {
-      return `http://127.0.0.1:${port}`;
+      return server.url;
     },
     get port() {
-      return port;
+      return server.port;
     },
     dataDir,
     databaseUrl: database?.url ?? null,
     get apiKey() {
       return env.API_KEY ?? fs.readFileSync(path.join(dataDir, 'api-key'), 'utf8').trim();
     },
-    stop,
-    start,
+    stop: (signal) => server.stop(signal),
+    start: () => server.start(),
     async close() {
-      await stop();
+      await server.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
       await database?.drop();
     },

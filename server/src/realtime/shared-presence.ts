@@ -14,7 +14,23 @@ import type { RedisClient, SharedRedis } from '../redis/connection';
 import { socketCounts, type Presence } from './presence';
 
 const NODES = 'tessarine:presence:nodes';
-const membersKey = (nodeId: string) => `tessarine:presence:node:${nodeId}`;
+const MEMBERS = 'tessarine:presence:node:';
+/** The set of the members with a socket on that node. */
+export const membersKey = (nodeId: string): string => `${MEMBERS}${nodeId}`;
+
+// A socket counted in or out of this node's set, and in the same step whether another live node
+// holds the member: two nodes changing one member's sockets at once are seen in one order, so
+// "first" and "last" are each told once. (The sets are named inside the script, which suits the
+// one Redis that several nodes share.)
+const CHANGE = `
+local mine = ARGV[5] .. ARGV[1]
+redis.call(ARGV[6], mine, ARGV[2])
+redis.call('PEXPIRE', mine, ARGV[4])
+for _, node in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], ARGV[3], '+inf')) do
+  if node ~= ARGV[1] and redis.call('SISMEMBER', ARGV[5] .. node, ARGV[2]) == 1 then return 1 end
+end
+return 0
+`;
 
 export interface SharedPresenceOptions {
   /** Silence after which a node counts as gone. */
@@ -49,12 +65,14 @@ export function sharedPresence(redis: SharedRedis, options: SharedPresenceOption
     return found;
   }
 
-  const writeMine = (change: (m: ReturnType<RedisClient['multi']>) => void) => {
-    const m = client.multi();
-    change(m);
-    m.pExpire(mine, keepSetMs);
-    return m.exec();
-  };
+  /** Counts the member in or out here; whether another live node holds them. */
+  const change = async (command: 'SADD' | 'SREM', userId: number): Promise<boolean> =>
+    Number(
+      await client.eval(CHANGE, {
+        keys: [NODES],
+        arguments: [nodeId, String(userId), String(now() - timeoutMs), String(keepSetMs), MEMBERS, command],
+      }),
+    ) === 1;
 
   async function claimGone(): Promise<void> {
     const silent = await client.zRangeByScoreWithScores(NODES, '-inf', now() - timeoutMs);
@@ -75,11 +93,9 @@ export function sharedPresence(redis: SharedRedis, options: SharedPresenceOption
     beating = true;
     try {
       const members = counts.members().map(String);
-      await writeMine((m) => {
-        m.zAdd(NODES, { score: now(), value: nodeId });
-        m.del(mine);
-        if (members.length > 0) m.sAdd(mine, members);
-      });
+      const m = client.multi().zAdd(NODES, { score: now(), value: nodeId }).del(mine);
+      if (members.length > 0) m.sAdd(mine, members);
+      await m.pExpire(mine, keepSetMs).exec();
       await claimGone();
     } catch (err) {
       report(err);
@@ -97,8 +113,7 @@ export function sharedPresence(redis: SharedRedis, options: SharedPresenceOption
     async joined(userId) {
       if (!counts.add(userId)) return false;
       try {
-        await writeMine((m) => m.sAdd(mine, String(userId)));
-        return !(await elsewhere([userId])).has(userId);
+        return !(await change('SADD', userId));
       } catch (err) {
         report(err);
         return true;
@@ -107,8 +122,7 @@ export function sharedPresence(redis: SharedRedis, options: SharedPresenceOption
     async left(userId) {
       if (!counts.remove(userId)) return false;
       try {
-        await writeMine((m) => m.sRem(mine, String(userId)));
-        return !(await elsewhere([userId])).has(userId);
+        return !(await change('SREM', userId));
       } catch (err) {
         report(err);
         return true;
