@@ -13,7 +13,7 @@
 import type { ChatMember, ChatRole, Conversation } from '@protocol/conversations';
 import type { LastMessagePreview } from '@protocol/messages';
 import type { UserRecord } from '@protocol/users';
-import { badgesOf } from '../accounts/extensions';
+import { badgesOf, onlineAmong } from '../accounts/extensions';
 import { setting } from '../accounts/settings';
 import { shortUserRecord, userRecords } from '../accounts/users';
 import { settingsOf } from '../stores/accounts';
@@ -254,7 +254,8 @@ export async function conversationList(
   ]);
   if (rows.length === 0) return [];
   const blockedWith = blockedSet(viewerId, blocks);
-  const badges = await badgesOf(db, [...new Set(memberRows.map((m) => m.id))]);
+  const shownIds = [...new Set(memberRows.map((m) => m.id))];
+  const [badges, online] = await Promise.all([badgesOf(db, shownIds), onlineAmong(db, shownIds)]);
   const users = new Map<number, UserRecord>();
   const members = new Map<number, ChatMember[]>();
   for (const row of memberRows) {
@@ -262,7 +263,12 @@ export async function conversationList(
     if (!user) {
       user = shortUserRecord(
         row,
-        { viewerId, nickname: row.viewer_nickname, blocked: blockedWith.has(row.id) },
+        {
+          viewerId,
+          nickname: row.viewer_nickname,
+          blocked: blockedWith.has(row.id),
+          online: online.has(row.id),
+        },
         badges.get(row.id) ?? [],
       );
       users.set(row.id, user);

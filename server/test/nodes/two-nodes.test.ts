@@ -98,8 +98,8 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
     expect((await w2.api(b, 'POST', `/conversations/${id}/read`, {})).status).toBe(200);
     expect((await read)[0]).toMatchObject({ conversationId: id, userId: b.user.id });
 
-    // A group made on node one puts a member's socket on node two in its room, and leaving takes
-    // it out again, on every node.
+    // A group made on node one puts a member's socket on node two in its room, and a ban from
+    // node one takes it out again.
     const c2 = await w2.online(c);
     const group = await w1.community(a, [b, c]);
     await w1.inRoom(group, 4);
@@ -107,7 +107,9 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
     await w1.send(a, group, 'bonjour le groupe');
     expect((await inGroup)[0].message.body).toBe('bonjour le groupe');
     const removed = received(c2, 'dm:conversation:removed');
-    expect((await w2.api(c, 'DELETE', `/conversations/${group}/members/${c.user.id}`)).status).toBe(204);
+    expect((await w1.api(a, 'DELETE', `/conversations/${group}/members/${c.user.id}?ban=1`)).status).toBe(
+      204,
+    );
     expect((await removed)[0]).toEqual({ id: group });
     const gotC = recorder(c2, ['dm:message']);
     const marker = received(b2, 'dm:message');
