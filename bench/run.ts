@@ -15,6 +15,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   conversations: () => import('./conversations'),
   widgets: () => import('./widgets'),
   storage: () => import('./storage'),
+  nodes: () => import('./nodes'),
   upload: () => import('./upload'),
   api: () => import('./api'),
   rt: () => import('./rt'),

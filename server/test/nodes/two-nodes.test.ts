@@ -100,9 +100,16 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
 
     // A group made on node one puts a member's socket on node two in its room, and a ban from
     // node one takes it out again.
+    // C is on both nodes: the one making the change puts its own sockets in the room at once, so
+    // the group's first line, emitted right after, reaches them too.
+    const c1 = await w1.online(c);
     const c2 = await w2.online(c);
+    await w1.befriend(a, c);
+    await w1.befriend(a, b);
+    const firstLines = [received(c1, 'dm:message'), received(c2, 'dm:message')];
     const group = await w1.community(a, [b, c]);
-    await w1.inRoom(group, 4);
+    for (const line of await Promise.all(firstLines)) expect(line[0].message.kind).toBe('system');
+    await w1.inRoom(group, 5);
     const inGroup = received(c2, 'dm:message');
     await w1.send(a, group, 'bonjour le groupe');
     expect((await inGroup)[0].message.body).toBe('bonjour le groupe');
@@ -111,14 +118,14 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
       204,
     );
     expect((await removed)[0]).toEqual({ id: group });
-    const gotC = recorder(c2, ['dm:message']);
+    const gotC = [recorder(c1, ['dm:message']), recorder(c2, ['dm:message'])];
     const marker = received(b2, 'dm:message');
     await w1.send(a, group, 'sans c');
     await marker;
     const afterMarker = received(b2, 'dm:message');
     await w2.send(b, id, 'repère');
     await afterMarker;
-    expect(gotC).toEqual([]);
+    expect(gotC).toEqual([[], []]);
   });
 
   it('relays typing across nodes, once per interval for a member typing on both', async () => {
@@ -285,33 +292,39 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
   });
 
   it('comes back by itself from a Redis restart, and the catch-up finds what was sent meanwhile', async () => {
-    const [a, b] = (await w1.members(2, 'q')) as [Member, Member];
+    const [a, b, d] = (await w1.members(3, 'q')) as [Member, Member, Member];
     const id = await w1.direct(a, b);
-    // B's page: reconnects by itself, and catches up from history after a reconnection.
-    const b2 = connect(two.url, {
-      auth: { token: b.accessToken },
-      transports: ['websocket'],
-      forceNew: true,
-    });
-    const live: string[] = [];
-    b2.on('dm:message', (e: { message: { body: string } }) => live.push(e.message.body));
-    await new Promise<void>((r) => b2.once('connect', () => r()));
-    await w2.inRoom(id, 1);
+    // Pages that reconnect by themselves: B's on node two, and D's on both nodes.
+    const page = (node: TestServer, m: Member) =>
+      connect(node.url, { auth: { token: m.accessToken }, transports: ['websocket'], forceNew: true });
+    const b2 = page(two, b);
+    const d1 = page(one, d);
+    const d2 = page(two, d);
+    const pages = [b2, d1, d2];
     try {
+      await Promise.all(pages.map((p) => new Promise<void>((r) => p.once('connect', () => r()))));
+      await w2.inRoom(id, 1);
       await cluster.redis.stop();
       for (let i = 0; i < 5; i++) expect((await w1.send(a, id, `pendant ${i}`)).status).toBe(200);
+      // D signs out everywhere meanwhile: node one's socket goes at once, node two's once Redis
+      // is back, when its page comes again and its handshake is refused.
+      const cutHere = disconnected(d1);
+      const refusedThere = new Promise<string>((r) => d2.once('connect_error', (e) => r(e.message)));
+      expect((await w1.api(d, 'POST', '/auth/logout-all', {})).status).toBe(204);
+      expect(await cutHere).toBe('io server disconnect');
+
       const back = new Promise<void>((r) => b2.once('connect', () => r()));
       await cluster.redis.start();
       await back; // node two closed its transports once Redis was back; the page came again
+      expect(await refusedThere).toBe('unauthorized');
       await w2.inRoom(id, 1);
       const after = received(b2, 'dm:message');
       await w1.send(a, id, 'après le retour');
       expect((await after)[0].message.body).toBe('après le retour');
       const caughtUp = await history(w2, b, id);
       expect(caughtUp).toEqual([...Array.from({ length: 5 }, (_, i) => `pendant ${i}`), 'après le retour']);
-      expect(live).toContain('après le retour');
     } finally {
-      b2.disconnect();
+      for (const p of pages) p.disconnect();
     }
   });
 

@@ -1,0 +1,176 @@
+/**
+ * Two server nodes behind no load balancer at all: the built server twice, on two ports, over
+ * one PostgreSQL and one Redis, and members whose pages each talk to one of them. Everything a
+ * member sees of another crosses between the nodes: messages both ways with their unread
+ * counts, typing, presence, read marks, edits and deletions, a group with a third member, and
+ * "sign out everywhere" cutting the member's page on the other node.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext } from '@playwright/test';
+import { createDatabase, startPostgres, type LocalPostgres } from '../server/test/harness/postgres';
+import { startRedis } from '../server/test/harness/redis';
+import { test as base, expect } from './fixtures';
+import { befriend, leave, signedIn, signedInByForm, type Signed } from './members';
+import { expectTitleCount, rowMenu, rowOf, send } from './messenger-helpers';
+import { startLocalServer, type LocalServer } from './server';
+
+const test = base.extend<object, { nodes: [LocalServer, LocalServer] }>({
+  nodes: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      // The PostgreSQL run has one already; the SQLite run starts its own for these two.
+      let own: LocalPostgres | null = null;
+      const admin = process.env.E2E_DATABASE_URL ?? (own = await startPostgres()).url;
+      const database = await createDatabase(admin);
+      const redis = await startRedis();
+      const files = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarine-files-'));
+      const shared = {
+        DATABASE_URL: database.url,
+        REDIS_URL: redis.url,
+        FILES_DIR: files,
+        SERVER_SECRET: randomBytes(32).toString('base64url'),
+        API_KEY: randomBytes(32).toString('base64url'),
+      };
+      const nodes = await Promise.all([startLocalServer(shared), startLocalServer(shared)]);
+      await use(nodes);
+      await Promise.all(nodes.map((n) => n.close()));
+      await redis.destroy();
+      fs.rmSync(files, { recursive: true, force: true });
+      await database.drop();
+      await own?.destroy();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+const app = (node: LocalServer) => `${node.url}/app/`;
+
+/** Every event of these names the page's hub fires, kept in the page for the test to read. */
+async function keepEvents(s: Signed, names: string[]): Promise<void> {
+  await s.page.evaluate((list) => {
+    const w = window as unknown as { kept: { name: string; payload: any }[] };
+    w.kept = [];
+    for (const name of list) {
+      window.RT.on(name as 'dm:read', (payload: unknown) => w.kept.push({ name, payload }));
+    }
+  }, names);
+}
+
+const kept = (s: Signed, name: string) =>
+  s.page.evaluate(
+    (n) => (window as unknown as { kept: { name: string; payload: any }[] }).kept.filter((e) => e.name === n),
+    name,
+  );
+
+test('two members on two nodes talk, type, see each other and read; a group; sign-out everywhere', async ({
+  browser,
+  nodes,
+}) => {
+  const [one, two] = nodes;
+  const a = await signedIn(browser, app(one), { at: '#/messages', displayName: 'Aline Martin' });
+  const b = await signedIn(browser, app(two), { at: '#/messages', displayName: 'Bastien Roux' });
+  let c: Signed | undefined;
+  let elsewhere: BrowserContext | undefined;
+  try {
+    await keepEvents(a, ['dm:message:update']);
+    await keepEvents(b, ['dm:read', 'dm:message:update']);
+    // A asks and B accepts, so A's page hears of the friendship and loads its friends.
+    await befriend(b, a);
+    const direct = await b.page.evaluate(
+      async (id) => (await window.API.openDirect(id)).conversation.id,
+      a.id,
+    );
+
+    // Node two to node one: the row, its count and the title's.
+    await send(b, direct, 'Salut depuis le nœud deux');
+    const onA = rowOf(a.page, 'Bastien Roux');
+    await expect(onA.locator('.conv-preview')).toHaveText('Salut depuis le nœud deux');
+    await expect(onA.locator('.conv-count')).toHaveText('1');
+    await expectTitleCount(a.page, '1');
+    // Presence: B's page is connected to node two; A's page, on node one, has B online.
+    const online = () => a.page.evaluate((id) => window.RT.isOnline(id), b.id);
+    await expect.poll(online).toBe(true);
+
+    // A reads on node one; B's page on node two hears it.
+    await rowMenu(a.page, 'Bastien Roux', 'Marquer comme lu');
+    await expect(onA.locator('.conv-count')).toHaveCount(0);
+    await expectTitleCount(a.page, null);
+    await expect.poll(async () => (await kept(b, 'dm:read')).map((e) => e.payload.userId)).toContain(a.id);
+
+    // And back.
+    const mine = await a.page.evaluate(
+      async (id) => (await window.API.sendDm(id, { body: 'Bien reçu sur le nœud un' })).message.id,
+      direct,
+    );
+    const onB = rowOf(b.page, 'Aline Martin');
+    await expect(onB.locator('.conv-preview')).toContainText('Bien reçu sur le nœud un');
+    await expect(onB.locator('.conv-count')).toHaveText('1');
+
+    // Typing on node two shows on node one.
+    await b.page.evaluate((id) => window.RT.send('dm:typing', { conversationId: id }), direct);
+    await expect(onA.locator('.conv-typing')).toHaveText('écrit…');
+
+    // An edit and a deletion made on node one reach node two.
+    await a.page.evaluate((id) => window.API.editDm(id, 'Bien reçu, corrigé'), mine);
+    await a.page.evaluate((id) => window.API.deleteDm(id), mine);
+    await expect
+      .poll(async () =>
+        (await kept(b, 'dm:message:update')).map((e) => [e.payload.message.body, e.payload.message.deleted]),
+      )
+      .toEqual([
+        ['Bien reçu, corrigé', false],
+        [expect.anything(), true],
+      ]);
+
+    // B leaves and comes back: A sees the presence go and return, on the contacts page too.
+    await b.page.evaluate(() => window.RT.disconnect());
+    await expect.poll(online).toBe(false);
+    await b.page.evaluate(() => window.RT.connect());
+    await expect.poll(online).toBe(true);
+    await a.page.evaluate(() => (location.hash = '#/friends'));
+    const friendRow = a.page
+      .locator('.person-row')
+      .filter({ has: a.page.getByText(`@${b.username}`, { exact: true }) });
+    await expect(friendRow).toContainText('En ligne');
+    await a.page.evaluate(() => (location.hash = '#/messages'));
+
+    // A group of A with B and a third member on node one; B writes in it from node two.
+    c = await signedIn(browser, app(one), { at: '#/messages', displayName: 'Chloé Petit' });
+    await befriend(a, c);
+    await a.page.evaluate(
+      (ids) => window.API.createGroup({ type: 'group', name: 'Trois nœuds', memberIds: ids }),
+      [b.id, c.id],
+    );
+    await expect(rowOf(b.page, 'Trois nœuds')).toBeVisible();
+    await expect(rowOf(c.page, 'Trois nœuds')).toBeVisible();
+    const group = await b.page.evaluate(
+      () => [...window.RT.state.conversations.values()].find((x) => x.name === 'Trois nœuds')!.id,
+    );
+    await send(b, group, 'Bonjour à vous deux');
+    for (const s of [a, c]) {
+      await expect(rowOf(s.page, 'Trois nœuds').locator('.conv-preview')).toContainText(
+        'Bonjour à vous deux',
+      );
+      await expect(rowOf(s.page, 'Trois nœuds').locator('.conv-count')).toHaveText('1');
+    }
+
+    // B also signs in on node one; signing out everywhere from node two cuts that page too.
+    elsewhere = await browser.newContext({ baseURL: app(one) });
+    const second = await elsewhere.newPage();
+    await signedInByForm(second, b.member);
+    await expect.poll(() => second.evaluate(() => window.RT.connected())).toBe(true);
+    const cut = second.evaluate(
+      () => new Promise<string>((resolve) => window.RT.on('disconnect', (reason) => resolve(String(reason)))),
+    );
+    await b.page.evaluate(() => window.API.logoutAll());
+    expect(await cut).toBe('io server disconnect');
+
+    for (const s of [a, c]) expect(s.errors).toEqual([]);
+  } finally {
+    await leave(a, b, c);
+    await elsewhere?.close();
+  }
+});
