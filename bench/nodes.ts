@@ -64,8 +64,8 @@ async function crowd(base: string, apiKey: string, count: number, tag: string): 
   const members: Member[] = [];
   for (let i = 0; i < count; i++) {
     const r = await json(base, 'POST', '/api/v1/auth/register', key, {
-      username: `${tag}${i}`,
-      email: `${tag}${i}@exemple.fr`,
+      username: `${tag}membre${i}`,
+      email: `${tag}membre${i}@exemple.fr`,
       password: 'motdepasse',
     });
     members.push({

@@ -18,8 +18,13 @@ export interface SocketData {
   sessionId: string;
 }
 
-export type Io = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
-export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+/** What nodes tell each other (with Redis): a timed job's next time may have moved. */
+export interface ServerSideEvents {
+  'timed:wake': (job: string) => void;
+}
+
+export type Io = Server<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, SocketData>;
+export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, ServerSideEvents, SocketData>;
 
 export function isAllowedOrigin(
   config: Config,

@@ -1,8 +1,12 @@
 /**
  * A job that runs when its next due time comes: it sleeps until then (at most a minute, so a
- * clock change or a missed wake-up costs little), runs one pass at a time, and runs again when
- * woken during a pass or when a pass says more is due. Each job claims its rows in the database
- * itself, so several servers running the same job never do a piece of work twice.
+ * clock change or a missed wake-up costs little, and with nothing due it still looks again a
+ * minute later), runs one pass at a time, and runs again when woken during a pass or when a
+ * pass says more is due. Each job claims its rows in the database itself, so several servers
+ * running the same job never do a piece of work twice.
+ *
+ * Beside other nodes, a wake is told to every node, so each holds the same next time: whichever
+ * is alive when it comes does the work, even when the node that was told of it has stopped.
  */
 import type { FastifyInstance } from 'fastify';
 
@@ -36,9 +40,7 @@ export function startTimedJob(app: FastifyInstance, job: JobSpec): TimedJob {
     const next = await job.nextDueAt();
     if (stopped) return;
     if (timer) clearTimeout(timer);
-    timer = null;
-    if (!next) return;
-    const wait = Math.min(Math.max(0, Date.parse(next) - Date.now()), MAX_WAIT_MS);
+    const wait = next ? Math.min(Math.max(0, Date.parse(next) - Date.now()), MAX_WAIT_MS) : MAX_WAIT_MS;
     timer = setTimeout(() => void tick(), wait);
   };
 
@@ -66,15 +68,21 @@ export function startTimedJob(app: FastifyInstance, job: JobSpec): TimedJob {
     }
   };
 
+  const woken = (name: string) => {
+    if (name === job.name) void tick();
+  };
+  if (app.redis) app.io.on('timed:wake', woken);
   void tick();
   return {
     wake() {
       void tick();
+      if (app.redis) app.io.serverSideEmit('timed:wake', job.name);
     },
     stop() {
       stopped = true;
       if (timer) clearTimeout(timer);
       timer = null;
+      app.io.off('timed:wake', woken);
     },
   };
 }

@@ -291,6 +291,23 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
     expect(await history(w1, a, id)).toEqual(expected);
   });
 
+  it('sends a scheduled message on time from another node when the one it was given to has stopped', async () => {
+    const [a, b] = (await w1.members(2, 'o')) as [Member, Member];
+    const id = await w1.direct(a, b);
+    const b2 = await w2.online(b);
+    await w2.inRoom(id, 1);
+    const given = await cluster.addNode();
+    const got = received(b2, 'dm:message');
+    const r = await world(given).api(a, 'POST', `/conversations/${id}/scheduled`, {
+      body: 'prévu ailleurs',
+      sendAt: new Date(Date.now() + 1000).toISOString(),
+    });
+    expect(r.status).toBe(204);
+    await given.stop();
+    expect((await got)[0].message.body).toBe('prévu ailleurs');
+    expect(await history(w2, b, id)).toEqual(['prévu ailleurs']);
+  });
+
   it('comes back by itself from a Redis restart, and the catch-up finds what was sent meanwhile', async () => {
     const [a, b, d] = (await w1.members(3, 'q')) as [Member, Member, Member];
     const id = await w1.direct(a, b);
