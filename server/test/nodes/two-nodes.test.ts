@@ -285,10 +285,12 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
     await all;
     const marker = received(b2, 'dm:message');
     await w1.send(a, id, 'après');
-    const events = [...(await all), ...(await marker)].map((e) => e.message.body);
-    const expected = [...Array.from({ length: 20 }, (_, i) => `prévu ${i}`), 'après'];
-    expect(events).toEqual(expected);
-    expect(await history(w1, a, id)).toEqual(expected);
+    // Each once, however the two nodes shared them out (two due 60 ms apart may be sent by both
+    // nodes at once, so their order between them is not promised), and nothing after the marker.
+    const once = (bodies: string[]) => [...bodies.slice(0, -1).sort(), bodies.at(-1)];
+    const expected = [...Array.from({ length: 20 }, (_, i) => `prévu ${i}`).sort(), 'après'];
+    expect(once([...(await all), ...(await marker)].map((e) => e.message.body))).toEqual(expected);
+    expect(once(await history(w1, a, id))).toEqual(expected);
   });
 
   it('sends a scheduled message on time from another node when the one it was given to has stopped', async () => {
