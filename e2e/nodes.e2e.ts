@@ -14,6 +14,7 @@ import { createDatabase, startPostgres, type LocalPostgres } from '../server/tes
 import { startRedis } from '../server/test/harness/redis';
 import { test as base, expect } from './fixtures';
 import { befriend, leave, signedIn, signedInByForm, type Signed } from './members';
+import { openConversation, rowWith, statusLine } from './conversation-helpers';
 import { expectTitleCount, rowMenu, rowOf, send } from './messenger-helpers';
 import { startLocalServer, type LocalServer } from './server';
 
@@ -101,10 +102,7 @@ test('two members on two nodes talk, type, see each other and read; a group; sig
     await expect.poll(async () => (await kept(b, 'dm:read')).map((e) => e.payload.userId)).toContain(a.id);
 
     // And back.
-    const mine = await a.page.evaluate(
-      async (id) => (await window.API.sendDm(id, { body: 'Bien reçu sur le nœud un' })).message.id,
-      direct,
-    );
+    await send(a, direct, 'Bien reçu sur le nœud un');
     const onB = rowOf(b.page, 'Aline Martin');
     await expect(onB.locator('.conv-preview')).toContainText('Bien reçu sur le nœud un');
     await expect(onB.locator('.conv-count')).toHaveText('1');
@@ -113,17 +111,28 @@ test('two members on two nodes talk, type, see each other and read; a group; sig
     await b.page.evaluate((id) => window.RT.send('dm:typing', { conversationId: id }), direct);
     await expect(onA.locator('.conv-typing')).toHaveText('écrit…');
 
-    // An edit and a deletion made on node one reach node two.
-    await a.page.evaluate((id) => window.API.editDm(id, 'Bien reçu, corrigé'), mine);
-    await a.page.evaluate((id) => window.API.deleteDm(id), mine);
+    // Both open the conversation. B types on node two: A's header says so. A writes from node
+    // one: B's open view reads it, and A's tick turns double. A's edit and deletion show on B's.
+    await openConversation(a.page, direct);
+    await openConversation(b.page, direct);
+    await b.page.evaluate((id) => window.RT.send('dm:typing', { conversationId: id }), direct);
+    await expect(statusLine(a.page)).toContainText('Bastien Roux écrit…');
+    const inView = await a.page.evaluate(
+      async (id) => (await window.API.sendDm(id, { body: 'Tu me lis ?' })).message.id,
+      direct,
+    );
+    await expect(rowWith(b.page, 'Tu me lis ?')).toBeVisible();
+    await expect(rowWith(a.page, 'Tu me lis ?').locator('.msg-tick')).toHaveClass(/is-read/);
+    await a.page.evaluate((id) => window.API.editDm(id, 'Tu me lis, dis ?'), inView);
+    await expect(rowWith(b.page, 'Tu me lis, dis ?')).toContainText('modifié');
+    await a.page.evaluate((id) => window.API.deleteDm(id), inView);
+    await expect(rowWith(b.page, 'Tu me lis, dis ?')).toHaveCount(0);
+    await expect(b.page.locator('.cv-feed .msg-deleted')).toHaveText('Message supprimé');
     await expect
-      .poll(async () =>
-        (await kept(b, 'dm:message:update')).map((e) => [e.payload.message.body, e.payload.message.deleted]),
-      )
-      .toEqual([
-        ['Bien reçu, corrigé', false],
-        [expect.anything(), true],
-      ]);
+      .poll(async () => (await kept(b, 'dm:message:update')).map((e) => e.payload.message.deleted))
+      .toEqual([false, true]);
+    await a.page.evaluate(() => (location.hash = '#/messages'));
+    await b.page.evaluate(() => (location.hash = '#/messages'));
 
     // B leaves and comes back: A sees the presence go and return, on the contacts page too.
     await b.page.evaluate(() => window.RT.disconnect());
