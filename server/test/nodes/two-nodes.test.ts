@@ -9,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { disconnectUser } from '../../src/auth/issue';
 import { buildServer } from '../../src/app';
 import { loadConfig } from '../../src/config';
+import { transaction } from '../../src/stores/executor';
+import { insertScheduled } from '../../src/stores/scheduled';
 import type { Member } from '../auth-helpers';
 import { recorder, world } from '../conversations-helpers';
 import { callFrom, tempDir, type TestServer } from '../helpers';
@@ -272,21 +274,32 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
     const b2 = await w2.online(b);
     await w2.inRoom(id, 1);
     const all = received(b2, 'dm:message', 20);
-    const start = Date.now() + 1500;
-    for (let i = 0; i < 20; i++) {
-      // Scheduled through either node: each wakes, so both hold the same next time.
-      const w = i % 2 === 0 ? w1 : w2;
-      const r = await w.api(a, 'POST', `/conversations/${id}/scheduled`, {
-        body: `prévu ${i}`,
-        sendAt: new Date(start + i * 60).toISOString(),
-      });
-      expect(r.status).toBe(204);
-    }
+    // Twenty rows already due, then a wake through node one, which tells node two: both passes
+    // find the same twenty at once.
+    const due = new Date(Date.now() - 1000).toISOString();
+    await transaction(one.app.db, async (trx) => {
+      for (let i = 0; i < 20; i++) {
+        await insertScheduled(trx, {
+          conversation_id: id,
+          author_id: a.user.id,
+          body: `prévu ${i}`,
+          reply_to_id: null,
+          send_at: due,
+          created_at: due,
+        });
+      }
+    });
+    const later = new Date(Date.now() + 3_600_000).toISOString();
+    const wake = await w1.api(a, 'POST', `/conversations/${id}/scheduled`, {
+      body: 'plus tard',
+      sendAt: later,
+    });
+    expect(wake.status).toBe(204);
     await all;
     const marker = received(b2, 'dm:message');
     await w1.send(a, id, 'après');
-    // Each once, however the two nodes shared them out (two due 60 ms apart may be sent by both
-    // nodes at once, so their order between them is not promised), and nothing after the marker.
+    // Each once, however the two nodes shared them out (two nodes sending at once, their order
+    // between them is not promised), and nothing after the marker.
     const once = (bodies: string[]) => [...bodies.slice(0, -1).sort(), bodies.at(-1)];
     const expected = [...Array.from({ length: 20 }, (_, i) => `prévu ${i}`).sort(), 'après'];
     expect(once([...(await all), ...(await marker)].map((e) => e.message.body))).toEqual(expected);
