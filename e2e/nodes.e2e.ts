@@ -10,13 +10,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from '@playwright/test';
-import { createDatabase, startPostgres, type LocalPostgres } from '../server/test/harness/postgres';
-import { startRedis } from '../server/test/harness/redis';
+import {
+  createDatabase,
+  postgresMissing,
+  startPostgres,
+  type LocalPostgres,
+} from '../server/test/harness/postgres';
+import { redisServer, startRedis } from '../server/test/harness/redis';
 import { test as base, expect } from './fixtures';
 import { befriend, leave, signedIn, signedInByForm, type Signed } from './members';
 import { openConversation, rowWith, statusLine } from './conversation-helpers';
 import { expectTitleCount, rowMenu, rowOf, send } from './messenger-helpers';
 import { startLocalServer, type LocalServer } from './server';
+
+// A machine without PostgreSQL or Redis skips this journey, as the server tests of several nodes
+// do; CI must run it.
+const missing = !redisServer()
+  ? 'redis-server introuvable (paquet Debian redis-server)'
+  : process.env.E2E_DATABASE_URL
+    ? null
+    : postgresMissing();
+if (missing && process.env.CI) throw new Error(`Le parcours à deux nœuds est requis en CI : ${missing}`);
 
 const test = base.extend<object, { nodes: [LocalServer, LocalServer] }>({
   nodes: [
@@ -65,6 +79,8 @@ const kept = (s: Signed, name: string) =>
     (n) => (window as unknown as { kept: { name: string; payload: any }[] }).kept.filter((e) => e.name === n),
     name,
   );
+
+test.skip(missing !== null, `Parcours à deux nœuds sauté : ${missing}`);
 
 test('two members on two nodes talk, type, see each other and read; a group; sign-out everywhere', async ({
   browser,

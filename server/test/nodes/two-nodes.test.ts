@@ -220,16 +220,27 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
     expect([await seen(w1), await seen(w2)]).toEqual([false, false]);
   });
 
-  it('counts sign-in guesses spread over both nodes together', async () => {
+  it('counts sign-in guesses spread over both nodes together; a device mark from one lets the owner in on the other', async () => {
     // The counts of this test are its own: a node pair with the default limits.
     const strict = await Promise.all([
       cluster.addNode({ LOGIN_LIMIT_PER_ACCOUNT: '10', LOGIN_LIMIT_PER_IP: '30' }),
       cluster.addNode({ LOGIN_LIMIT_PER_ACCOUNT: '10', LOGIN_LIMIT_PER_IP: '30' }),
     ]);
-    const [victim] = (await w1.members(1, 'v')) as [Member];
+    const desktop = { 'x-api-key': cluster.env.API_KEY! };
+    const name = 'victime';
+    const signedUp = await callFrom(
+      '127.0.10.100',
+      strict[0]!.url,
+      'POST',
+      '/api/v1/auth/register',
+      { username: name, email: `${name}@exemple.fr`, password: 'motdepasse' },
+      desktop,
+    );
+    expect(signedUp.status).toBe(200);
+    const mark = signedUp.headers.get('x-device-mark')!;
     const guess = (i: number) =>
       callFrom(`127.0.10.${i + 1}`, strict[i % 2]!.url, 'POST', '/api/v1/auth/login', {
-        login: victim.user.username,
+        login: name,
         password: `devine-${i}`,
       });
     const statuses: number[] = [];
@@ -238,6 +249,20 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
     const refusal = await guess(7);
     expect(Number(refusal.headers.get('retry-after'))).toBeGreaterThan(0);
+
+    // The mark node one handed out is node two's too: the owner gets in there at once, while a
+    // device without it is still refused.
+    const signIn = (headers: Record<string, string>) =>
+      callFrom(
+        '127.0.10.101',
+        strict[1]!.url,
+        'POST',
+        '/api/v1/auth/login',
+        { login: name, password: 'motdepasse' },
+        headers,
+      );
+    expect((await signIn(desktop)).status).toBe(429);
+    expect((await signIn({ ...desktop, 'x-device-mark': mark })).status).toBe(200);
   });
 
   it('serves on one node the files and the signed links another made', async () => {
