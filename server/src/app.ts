@@ -20,7 +20,7 @@ import { installRealtimeAnswers } from './realtime/http-answers';
 import { installAdapter } from './realtime/adapter';
 import { createRealtime } from './realtime/io';
 import { localPresence } from './realtime/presence';
-import { wentAway } from './realtime/presence-handler';
+import { announcePresence, wentAway } from './realtime/presence-handler';
 import { sharedPresence } from './realtime/shared-presence';
 import { localThrottle, sharedThrottle } from './realtime/throttle';
 import { openRedis } from './redis/connection';
@@ -106,6 +106,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         log: app.log,
         onGone: async (userIds, lastSeen) => {
           for (const id of userIds) await wentAway(app, id, lastSeen);
+        },
+        onBack: async (userIds) => {
+          for (const id of userIds) await announcePresence(app, id, true, null);
         },
       })
     : localPresence();

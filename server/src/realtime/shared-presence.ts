@@ -9,6 +9,10 @@
  *
  * Redis away: each answer falls back to this node's own counts, and the next heartbeat after it
  * is back writes this node's whole set again.
+ *
+ * A node that was only slow (a stalled process, a pause longer than `timeoutMs`) finds at its
+ * next heartbeat that another node claimed it: its members, still connected here, were told
+ * offline, so they are told online again.
  */
 import type { RedisClient, SharedRedis } from '../redis/connection';
 import { socketCounts, type Presence } from './presence';
@@ -37,6 +41,8 @@ export interface SharedPresenceOptions {
   timeoutMs: number;
   /** Members of a gone node with no socket left anywhere, and when the node was last heard. */
   onGone(userIds: number[], lastSeen: string): Promise<void>;
+  /** Members with a socket here, after this node was taken as gone while it still ran. */
+  onBack(userIds: number[]): Promise<void>;
   log: { warn(fields: object, message: string): void };
   now?: () => number;
 }
@@ -88,14 +94,22 @@ export function sharedPresence(redis: SharedRedis, options: SharedPresenceOption
   }
 
   let beating = false;
+  let beaten = false;
   async function beat(): Promise<void> {
     if (beating) return;
     beating = true;
     try {
-      const members = counts.members().map(String);
+      const members = counts.members();
       const m = client.multi().zAdd(NODES, { score: now(), value: nodeId }).del(mine);
-      if (members.length > 0) m.sAdd(mine, members);
-      await m.pExpire(mine, keepSetMs).exec();
+      if (members.length > 0) m.sAdd(mine, members.map(String));
+      const [added] = await m.pExpire(mine, keepSetMs).exec();
+      // Not in the sorted set any more after a beat of ours: another node claimed this one.
+      const claimed = beaten && Number(added) === 1;
+      beaten = true;
+      if (claimed) {
+        const still = members.filter((id) => counts.has(id));
+        if (still.length > 0) await options.onBack(still);
+      }
       await claimGone();
     } catch (err) {
       report(err);

@@ -12,9 +12,10 @@ import { loadConfig } from '../../src/config';
 import { transaction } from '../../src/stores/executor';
 import { insertScheduled } from '../../src/stores/scheduled';
 import type { Member } from '../auth-helpers';
-import { recorder, world } from '../conversations-helpers';
+import { nextEvent, recorder, world } from '../conversations-helpers';
 import { callFrom, tempDir, type TestServer } from '../helpers';
 import { clusterMissing, countedOn, startCluster, type Cluster } from './cluster';
+import { membersKey } from '../../src/realtime/shared-presence';
 
 const missing = clusterMissing();
 let cluster: Cluster;
@@ -218,6 +219,32 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
     });
     expect(events).toHaveLength(1);
     expect([await seen(w1), await seen(w2)]).toEqual([false, false]);
+  });
+
+  it('tells the members of a node taken as gone while it still ran online again at its next beat', async () => {
+    // Nodes of their own that beat every third of a second, so the next beat comes soon.
+    const quick = await startCluster(2, { NODE_TIMEOUT: '1' });
+    const [q1, q2] = quick.nodes as [TestServer, TestServer];
+    const [wq1, wq2] = [world(q1), world(q2)];
+    try {
+      const [a, b] = (await wq1.members(2, 'g')) as [Member, Member];
+      await wq1.befriend(a, b);
+      const b2 = await wq2.online(b);
+      const cameOnline = nextEvent(b2, 'presence:user', (e) => e.userId === a.user.id && e.online);
+      await wq1.online(a);
+      await cameOnline;
+      // What a node that claims another does in Redis: node one's entry and set are gone.
+      const { client, nodeId } = q1.app.redis!;
+      await client.multi().zRem('tessarine:presence:nodes', nodeId).del(membersKey(nodeId)).exec();
+      const again = nextEvent(b2, 'presence:user', (e) => e.userId === a.user.id);
+      expect(await again).toEqual({ userId: a.user.id, online: true, lastSeen: null });
+      await countedOn(q1, a.user.id);
+      expect((await wq2.api(b, 'GET', `/users/${a.user.username}`)).body.user.online).toBe(true);
+    } finally {
+      wq1.disconnectAll();
+      wq2.disconnectAll();
+      await quick.close();
+    }
   });
 
   it('counts sign-in guesses spread over both nodes together; a device mark from one lets the owner in on the other', async () => {
