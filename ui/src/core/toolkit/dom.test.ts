@@ -169,6 +169,23 @@ describe('report dialog', () => {
     expect(document.querySelector('.toast-error')!.textContent).toContain('Déjà signalé');
     expect(document.querySelector('.modal')).not.toBeNull();
   });
+
+  it('a field error goes under its field, the dialog kept and nothing toasted', async () => {
+    const refusal = Object.assign(new Error('Ce motif est inconnu'), {
+      status: 400,
+      details: [{ field: 'reason', message: 'Ce motif est inconnu' }],
+    });
+    setApi({ user: { id: 1 }, report: vi.fn(async () => Promise.reject(refusal)) });
+    UI.reportDialog('dm', 3);
+    const form = document.querySelector<HTMLFormElement>('.report-form')!;
+    form.requestSubmit();
+    await vi.waitFor(() => expect(form.querySelector('.field-error')).not.toBeNull());
+    const reason = form.elements.namedItem('reason') as HTMLSelectElement;
+    expect(reason.closest('.field')!.querySelector('.field-error')!.textContent).toBe('Ce motif est inconnu');
+    expect(reason.getAttribute('aria-invalid')).toBe('true');
+    expect(document.querySelector('.toast-error')).toBeNull();
+    expect(document.querySelector('.modal')).not.toBeNull();
+  });
 });
 
 describe('avatars, badges and marks', () => {

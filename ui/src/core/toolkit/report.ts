@@ -2,8 +2,9 @@
 import { REPORT_REASON_LABELS } from '@protocol/values';
 import { html } from '../../base/html';
 import { modal } from './dialog';
+import { showFieldErrors } from './forms';
 import { api, currentUser } from './runtime';
-import { errorToast, toast } from './toast';
+import { toast } from './toast';
 
 /** Report reasons, in the order offered; keys are wire values. */
 export const REASON_LABELS: Readonly<Record<string, string>> = REPORT_REASON_LABELS;
@@ -13,7 +14,16 @@ const OFFERED = Object.keys(REASON_LABELS).filter((k) => k !== 'malware');
 
 export const DETAILS_MAX = 2000;
 
-export function reportDialog(targetType: string, targetId: number): void {
+export interface ReportOptions {
+  /** Runs once the dialog has gone (the screen gives the focus back where it belongs). */
+  onClose?: () => void;
+}
+
+/**
+ * Reports a target. A refusal stays in the dialog: a field error goes under its field ("Motif",
+ * "Détails (facultatif)"), any other error to a toast.
+ */
+export function reportDialog(targetType: string, targetId: number, options: ReportOptions = {}): void {
   if (!currentUser()) {
     location.hash = '#/login';
     return;
@@ -44,9 +54,8 @@ export function reportDialog(targetType: string, targetId: number): void {
         e.preventDefault();
         if (submit.disabled) return;
         const reason = (form.elements.namedItem('reason') as HTMLSelectElement).value;
-        const details = (form.elements.namedItem('details') as HTMLTextAreaElement).value
-          .trim()
-          .slice(0, DETAILS_MAX);
+        // Not cut here: text beyond the limit is the server's to refuse, under its field.
+        const details = (form.elements.namedItem('details') as HTMLTextAreaElement).value.trim();
         // One report per press: the button stays disabled while the server answers.
         submit.disabled = true;
         try {
@@ -56,11 +65,12 @@ export function reportDialog(targetType: string, targetId: number): void {
           toast(answer?.message ?? '', 'success');
           close();
         } catch (err) {
-          errorToast(err);
+          showFieldErrors(form, err);
         } finally {
           submit.disabled = false;
         }
       });
     },
+    options.onClose,
   );
 }
