@@ -7,6 +7,7 @@
  */
 import { Views, type PageRenderers } from '../core/nav/views';
 import { menu } from '../core/toolkit/menu';
+import { actionsPart } from './actions';
 import { contactsPage, friendsSocial } from './friends';
 import { viewPart } from './conversation';
 import { callUser, openDirect } from './list/direct';
@@ -38,4 +39,5 @@ Views.social = {
 
 registerPart('view', viewPart);
 registerPart('composer', composerPart);
+registerPart('actions', actionsPart);
 registerPart('info', infoPart);

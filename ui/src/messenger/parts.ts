@@ -142,8 +142,17 @@ export interface ComposerPart extends Part {
 /** What a member can do on a message: menus, gestures, selection. */
 export interface ActionsPart extends Part {
   /** Opens the actions menu of a message at `anchor`. */
-  messageMenu?(message: ShownMessage, anchor: Element): void;
-  /** Repaints the selection marks after the list was drawn again. */
+  messageMenu(message: ShownMessage, anchor: Element): void;
+  /** Opens the action sheet of a message whose row is `row`, at the pointer when given. */
+  msgSheet(message: ShownMessage, row: HTMLElement, at?: { x: number; y: number }): void;
+  /** Adds or removes the member's reaction; with `force` an emoji already used stays. */
+  toggleReaction(message: ShownMessage, emoji: string, force?: boolean): Promise<boolean>;
+  forwardDialog(list: readonly ShownMessage[]): void;
+  hideMsgs(list: readonly ShownMessage[]): Promise<void>;
+  removeMsg(message: ShownMessage): Promise<void>;
+  enterSelect(message?: ShownMessage | null): void;
+  exitSelect(): void;
+  /** Repaints the selection marks and bar after the list was drawn again. */
   paintSelection?(): void;
 }
 
