@@ -31,6 +31,8 @@ export interface SignOptions {
   /** Runs once the member is signed in, before the hub connects (to listen from the start). */
   beforeConnect?: (page: Page) => Promise<void>;
   viewport?: { width: number; height: number };
+  /** A touch screen (the page sees touch events and a coarse pointer). */
+  hasTouch?: boolean;
   /** The member's display name (the user name when left out). */
   displayName?: string;
   /**
@@ -49,6 +51,7 @@ export async function signedIn(
   const context = await browser.newContext({
     baseURL,
     ...(options.viewport ? { viewport: options.viewport } : {}),
+    ...(options.hasTouch ? { hasTouch: true, isMobile: true } : {}),
   });
   const page = await context.newPage();
   const errors: string[] = [];
