@@ -6,7 +6,9 @@
  * - the nodes of the message area after paging back through 2 000 messages (the list is
  *   windowed: they should stay under 2 000 whatever the number loaded);
  * - the page's heap after 500 switches between conversations against after 10, with the
- *   detached DOM nodes left at the end (a view that is left must leave nothing behind).
+ *   detached DOM nodes left at the end (a view that is left must leave nothing behind);
+ * - applying a reaction's answer with 2 000 messages loaded against with 50 (one row is drawn
+ *   again either way, so the ratio should stay near 1).
  */
 import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -52,6 +54,35 @@ function openTime(page: Page, id: number): Promise<number> {
     await new Promise((r) => requestAnimationFrame(r));
     return performance.now() - t0;
   }, id);
+}
+
+/**
+ * The median time to put a reaction's answer in place on the latest message shown: the answer
+ * is fetched first, then handed to the page as the server's update of that message.
+ */
+function reactionApply(page: Page, samples = 31): Promise<number> {
+  return page.evaluate(async (n) => {
+    // At the end of the list, where the member reads.
+    const area = document.querySelector<HTMLElement>('.cv-scroll')!;
+    for (let i = 0; i < 5; i++) {
+      area.scrollTop = area.scrollHeight;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    const rows = document.querySelectorAll<HTMLElement>('.cv-feed > article');
+    const id = Number(rows[rows.length - 1]!.dataset.key);
+    const times: number[] = [];
+    for (let i = 0; i < n + 4; i++) {
+      const { message } = await window.API.reactDm(id, '👍', i % 2 === 0);
+      // The server's own update of the same change comes through the socket meanwhile.
+      await new Promise((r) => requestAnimationFrame(r));
+      const t0 = performance.now();
+      window.RT.fire('dm:message:update', { message });
+      // The first few warm the page up.
+      if (i >= 4) times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)]!;
+  }, samples);
 }
 
 /** Back to the list, once its placeholder is drawn. */
@@ -161,6 +192,14 @@ export async function run(report: Report): Promise<void> {
     );
     report.figure('message area after paging back through 2 000: all nodes with text', nodes.all, 'nodes');
     report.figure('message area after paging back through 2 000: rows in the page', nodes.rows, 'rows');
+
+    const applyBig = await reactionApply(page);
+    await toList(page);
+    await openTime(page, small);
+    const applySmall = await reactionApply(page);
+    report.figure('apply a reaction answer, 2 000 messages loaded (median)', applyBig, 'ms');
+    report.figure('apply a reaction answer, 50 messages loaded (median)', applySmall, 'ms');
+    report.ratio('reaction answer with 2 000 ÷ with 50 loaded (goal ≈ 1.0)', applyBig, applySmall);
 
     const cdp = await context.newCDPSession(page);
     const heap = async () => {
