@@ -21,7 +21,7 @@ export const QUICK = ['❤️', '👍', '😂', '😮', '😢', '🔥'] as const
 export function stage(conversation: Conversation, messages: ShownMessage[], list: Conversation[] = []) {
   document.body.replaceChildren();
   const main = document.createElement('section');
-  main.className = 'msg-main';
+  main.className = 'm-main';
   render(
     main,
     html`<div class="cv-pane"><header class="cv-head"></header><div class="cv-scroll"><div class="cv-feed"></div></div><div class="cv-composer"></div></div>`,

@@ -86,7 +86,7 @@ export function createSelect(core: ActionsCore, ops: Operations) {
 
   /** Where the bar goes: right under the conversation's header. */
   function placeBar(): HTMLElement | null {
-    const head = m.el.main.querySelector<HTMLElement>('.cv-head, .msg-head');
+    const head = m.el.main.querySelector<HTMLElement>('.cv-head');
     if (!head) return null;
     if (!bar) {
       bar = document.createElement('div');
