@@ -40,11 +40,9 @@ async function openSheet(page: Page, text: string): Promise<void> {
 
 /** Picks a sheet entry once the sheet's first moments, which ignore clicks, are over. */
 async function pick(page: Page, label: string | RegExp): Promise<void> {
-  const item = sheetItem(page, label);
-  await expect(async () => {
-    await item.click({ timeout: 1000 });
-    await expect(sheet(page)).toBeHidden({ timeout: 500 });
-  }).toPass();
+  await expect(page.locator('.sheet-backdrop')).toHaveAttribute('data-ready', '');
+  await sheetItem(page, label).click();
+  await expect(sheet(page)).toHaveCount(0);
 }
 
 async function confirm(page: Page, ok: string): Promise<void> {

@@ -100,6 +100,8 @@ export function msgSheet(o: SheetOptions): Sheet {
   let closing = false;
   let gone = false;
   let fade: ReturnType<typeof setTimeout> | null = null;
+  // Marks when the pointer's clicks count (what a member sees is the same sheet either way).
+  const ready = setTimeout(() => (el.dataset.ready = ''), SHEET_GUARD_MS);
 
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
@@ -190,6 +192,7 @@ export function msgSheet(o: SheetOptions): Sheet {
     if (gone) return;
     gone = true;
     if (fade) clearTimeout(fade);
+    clearTimeout(ready);
     detach();
     el.remove();
     shown.delete(sheet);
@@ -199,6 +202,7 @@ export function msgSheet(o: SheetOptions): Sheet {
   function close(how: { byKey: boolean; chose: boolean }): void {
     if (closing || gone) return;
     closing = true;
+    clearTimeout(ready);
     detach();
     if (current === sheet) current = null;
     el.classList.add('is-closing');
