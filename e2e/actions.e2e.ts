@@ -302,7 +302,10 @@ test('pins, readers, saving, and reports with their refusals under the fields', 
   );
 });
 
-test('touch: a long press opens the sheet, one on a chip who reacted', async ({ browser, baseURL }) => {
+test('touch: a long press opens the sheet, one on a chip who reacted, a swipe answers; a pending message takes none', async ({
+  browser,
+  baseURL,
+}) => {
   const a = await signedIn(browser, baseURL!, {
     at: '#/messages',
     displayName: 'Aline Martin',
@@ -314,14 +317,37 @@ test('touch: a long press opens the sheet, one on a chip who reacted', async ({ 
     const id = await say(a, saved, 'Note à garder');
     await a.page.evaluate((m) => window.API.reactDm(m, '👍', true), id);
     await openConversation(a.page, saved);
+    // The device's vibrations, in order: each marks a gesture that fired.
+    await a.page.evaluate(() => {
+      const w = window as unknown as { vibrations: number[] };
+      w.vibrations = [];
+      navigator.vibrate = (ms) => (w.vibrations.push(Number(ms)), true);
+    });
+    const vibrations = () =>
+      a.page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations.splice(0));
     const touch = await a.page.context().newCDPSession(a.page);
-    const press = async (target: Locator) => {
+    const pointOf = async (target: Locator) => {
       const box = (await target.boundingBox())!;
-      const point = { x: box.x + 10, y: box.y + box.height / 2 };
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const press = async (target: Locator) => {
+      const point = await pointOf(target);
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       return async () => touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
-    let lift = await press(rowWith(a.page, 'Note à garder').locator('.msg-text'));
+    const swipe = async (target: Locator) => {
+      const { x, y } = await pointOf(target);
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (const dx of [-12, -30, -50, -70]) {
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x: x + dx, y: y + 2 }],
+        });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const note = rowWith(a.page, 'Note à garder');
+    let lift = await press(note.locator('.msg-text'));
     await expect(sheet(a.page)).toBeVisible();
     await lift();
     await expect(sheet(a.page)).toBeVisible();
@@ -329,11 +355,40 @@ test('touch: a long press opens the sheet, one on a chip who reacted', async ({ 
     await a.page.keyboard.press('Escape');
     await expect(sheet(a.page)).toBeHidden();
 
-    lift = await press(rowWith(a.page, 'Note à garder').locator('.react-chip'));
+    lift = await press(note.locator('.react-chip'));
     await expect(dialog(a.page, 'Réactions')).toBeVisible();
     await lift();
     await expect(a.page.locator('.reactor-tab[aria-selected="true"]')).toHaveText('👍 1');
     await expect(sheet(a.page)).toHaveCount(0);
+    await a.page.keyboard.press('Escape');
+    await expect(dialog(a.page, 'Réactions')).toBeHidden();
+    expect(await vibrations()).toEqual([12, 12]);
+
+    const context = a.page.locator('.cmp-context');
+    await swipe(note.locator('.msg-text'));
+    await expect(context).toBeVisible();
+    await expect(context).toContainText('Note à garder');
+    expect(await vibrations()).toEqual([10]);
+    await context.getByRole('button', { name: 'Annuler' }).click();
+    await expect(context).toBeHidden();
+
+    // A message whose sending never gets an answer stays pending: no sheet, no answer.
+    await a.page.route('**/api/v1/conversations/*/messages', (r) =>
+      r.request().method() === 'POST' ? undefined : r.fallback(),
+    );
+    await a.page.locator('.cmp-input').fill('Pas encore parti');
+    await a.page.locator('.cmp-input').press('Enter');
+    const waiting = rowWith(a.page, 'Pas encore parti');
+    await expect(waiting.locator('.msg-state')).toBeVisible();
+    lift = await press(waiting.locator('.msg-text'));
+    await expect.poll(vibrations).toEqual([12]);
+    await lift();
+    await expect(sheet(a.page)).toHaveCount(0);
+    await swipe(waiting.locator('.msg-text'));
+    // The stored message's swipe comes after: the pending one's would have answered before it.
+    await swipe(note.locator('.msg-text'));
+    await expect(context).toContainText('Note à garder');
+    expect(await vibrations()).toEqual([10]);
     expect(a.errors).toEqual([]);
   } finally {
     await leave(a);
@@ -381,6 +436,18 @@ test('keyboard only: reach a message, its sheet, react, forward, select three an
       expect(await seriousViolations(page)).toEqual([]);
       await page.keyboard.press('Escape');
       await expect(more).toBeFocused();
+      await third.focus();
+
+      // Answer "Trois" from its sheet: the composer takes it and the focus.
+      await page.keyboard.press('ContextMenu');
+      await expect(sheet(page)).toBeVisible();
+      for (let i = 0; i < 12 && (await active()).text !== 'Répondre'; i++)
+        await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.cmp-context')).toContainText('Trois');
+      await expect(page.locator('.cmp-input')).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('.cmp-context')).toBeHidden();
       await third.focus();
 
       // Forward "Trois" into the saved messages.

@@ -128,6 +128,8 @@ export interface ComposerPart extends Part {
   startReply(message: ShownMessage): void;
   startEdit(message: Message): void;
   cancelContext(): void;
+  /** The message being edited, or null. */
+  editing?(): Message | null;
   addFiles(files: Iterable<File>): void;
   /** Delivers a failed pending message again, with the same `clientId`. */
   retry(message: PendingMessage | string): void;

@@ -12,16 +12,6 @@ import type { ActionsDeps } from './ports';
 
 export type Timer = ReturnType<typeof setTimeout>;
 
-/** What the actions use of the composer beyond answering and editing, where it offers it. */
-export interface ComposerReach {
-  startReply(message: ShownMessage): void;
-  startEdit(message: Message): void;
-  retry?(message: ShownMessage | string): void;
-  cancelContext?(): void;
-  /** The message being edited, or null. */
-  editing?(): ShownMessage | null;
-}
-
 type RowHook = (row: HTMLElement, message: ShownMessage) => void;
 
 export interface ActionsCore {
@@ -29,7 +19,7 @@ export interface ActionsCore {
   deps: ActionsDeps;
   me(): number | null;
   conv(): ActionConversation | null;
-  composer(): ComposerReach | null;
+  composer(): ComposerPart | null;
   /** Runs `hook` on every row the list puts in the page, where the view offers it. */
   onRowMount(hook: RowHook): Remover | null;
   /** The open conversation's message with this id (compared as text). */
@@ -70,7 +60,7 @@ export function createActionsCore(m: Messenger, deps: ActionsDeps): ActionsCore 
     deps,
     me: () => (typeof deps.api.user?.id === 'number' ? deps.api.user.id : null),
     conv: () => m.current?.conversation ?? null,
-    composer: () => (m.composer as (ComposerPart & ComposerReach) | undefined) ?? null,
+    composer: () => m.composer ?? null,
     onRowMount: (hook) => m.view?.onRowMount(hook) ?? null,
     find,
     rowOf,

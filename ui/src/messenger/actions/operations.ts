@@ -118,7 +118,7 @@ export function createOperations(core: ActionsCore) {
     if (!sure) return;
     const composer = core.composer();
     const edited = composer?.editing?.();
-    if (edited && String(edited.id) === String(id)) composer?.cancelContext?.();
+    if (edited && String(edited.id) === String(id)) composer?.cancelContext();
     try {
       // The row changes with the server's update event, which marks the message deleted.
       await api.deleteDm(id);

@@ -9,7 +9,7 @@ import { html } from '../../base/html';
 import type { Remover } from '../../base/lifecycle';
 import { element } from '../../core/toolkit/dom';
 import { icon } from '../../core/toolkit/icons';
-import { isPending, reactionsOf, type ShownMessage } from '../../core/records/messages';
+import { isPending, reactionsOf, type PendingMessage, type ShownMessage } from '../../core/records/messages';
 import { viewerPictures } from '../render';
 import {
   AFTER_PRESS_MS,
@@ -125,7 +125,7 @@ export function listenPointer(
     const tool = target.closest<HTMLElement>('[data-act]');
     switch (tool?.dataset.act) {
       case 'retry':
-        if (pending) core.composer()?.retry?.(message);
+        if (pending) core.composer()?.retry(message as PendingMessage);
         return;
       case 'react':
         deps.emoji.quickBar(tool, (emoji) => ops.toggleReaction(message, emoji, true));

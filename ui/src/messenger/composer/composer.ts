@@ -61,6 +61,8 @@ export interface Composer {
   startReply(message: ShownMessage): void;
   startEdit(message: Message, text?: string): void;
   cancelContext(): void;
+  /** The message being edited, or null. */
+  editing(): Message | null;
   addFiles(files: Iterable<File>): void;
   submit(): Promise<void>;
   deliver(message: PendingMessage): Promise<void>;
@@ -627,18 +629,6 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
       drop: (files) => addFiles(files),
     }),
   );
-  // The row's "Réessayer" link and its reply tool are the composer's operations.
-  const onRowClick = (e: Event) => {
-    const button = (e.target as Element).closest<HTMLElement>('[data-act="retry"], [data-act="reply"]');
-    const id = button?.closest<HTMLElement>('[data-id]')?.dataset.id;
-    if (!button || !id) return;
-    if (button.dataset.act === 'retry') return retry(id);
-    const message = m.current?.messages.find((x) => String(x.id) === id);
-    if (message && !isPending(message)) startReply(message);
-  };
-  m.el.main.addEventListener('click', onRowClick);
-  removers.push(() => m.el.main.removeEventListener('click', onRowClick));
-
   return {
     renderComposer,
     renderComposerState,
@@ -647,6 +637,7 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     startReply,
     startEdit,
     cancelContext,
+    editing: () => state?.editing ?? null,
     addFiles,
     submit,
     deliver,
