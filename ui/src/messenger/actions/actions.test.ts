@@ -479,6 +479,21 @@ describe('gestures', () => {
     await settle();
     expect(s.api.reactDm).toHaveBeenCalledWith(10, QUICK_HEART, true);
 
+    // A tap outside any row in between makes the next tap a first one again.
+    s.api.reactDm.mockClear();
+    const day = document.createElement('div');
+    s.main.querySelector('.cv-feed')!.append(day);
+    // The heart's answer drew the row again: its bubble is a new element.
+    const bubbleNow = () => s.row(10).querySelector('.bubble')!;
+    for (const el of [bubbleNow(), day, bubbleNow()]) {
+      touch(el, 'touchstart', 5, 5);
+      const ev = touch(el, 'touchend', 5, 5);
+      console.log('END', el === day, ev.defaultPrevented);
+      s.tick(100);
+    }
+    await settle();
+    expect(s.api.reactDm).not.toHaveBeenCalled();
+
     const pending = s.row('c1').querySelector('.bubble')!;
     vi.useFakeTimers();
     touch(pending, 'touchstart', 5, 5);

@@ -224,7 +224,8 @@ export function listenPointer(
   // ---- Touch: long press, double tap, swipe to answer ----
 
   interface Press {
-    id: string;
+    /** Null outside a row: such a tap only makes the next one a first tap again. */
+    id: string | null;
     start: Point;
     chip: string | null;
     /** Null on a control, where no long press is armed (the press still counts for taps). */
@@ -247,16 +248,17 @@ export function listenPointer(
     }
     const target = e.target as Element;
     const at = core.messageAt(target);
-    if (!at) {
-      press = null;
-      return;
-    }
     const t = e.touches[0]!;
     const start = { x: t.clientX, y: t.clientY };
+    disarm();
+    if (!at) {
+      press = { id: null, start, chip: null, moved: false, control: false, timer: null };
+      swipe = null;
+      return;
+    }
     const chip = target.closest<HTMLElement>('.react-chip[data-emoji]')?.dataset.emoji ?? null;
     const control = Boolean(target.closest(GESTURE_FREE));
     const id = String(at.message.id);
-    disarm();
     // Controls keep their own touch; only a chip's long press is the messages' (its reactors).
     if (control && !chip) {
       press = { id, start, chip, moved: false, control, timer: null };
@@ -347,7 +349,7 @@ export function listenPointer(
     core.cancel(armed.timer);
     if (armed.moved || swiped || e.type === 'touchcancel') return;
     const tap = nextTap(lastTap, {
-      row: core.find(armed.id) ? armed.id : null,
+      row: armed.id !== null && core.find(armed.id) ? armed.id : null,
       at: deps.now(),
       control: armed.control,
     });
