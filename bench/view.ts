@@ -89,7 +89,7 @@ function reactionApply(page: Page, samples = 31): Promise<number> {
 const toList = (page: Page) =>
   page.evaluate(async () => {
     location.hash = '#/messages';
-    while (!document.querySelector('.msg-placeholder')) await new Promise((r) => requestAnimationFrame(r));
+    while (!document.querySelector('.ms-placeholder')) await new Promise((r) => requestAnimationFrame(r));
   });
 
 /** Scrolls to the top until `pages` older pages have come in. */
@@ -153,7 +153,7 @@ export async function run(report: Report): Promise<void> {
     report.figure(`writing ${BIG} messages through the API`, (Date.now() - t0) / 1000, 's');
 
     await page.goto(`${server.url}/app/#/messages`);
-    await page.waitForFunction(() => document.querySelector('.msg-placeholder') !== null);
+    await page.waitForFunction(() => document.querySelector('.ms-placeholder') !== null);
 
     const bigTimes: number[] = [];
     const smallTimes: number[] = [];
