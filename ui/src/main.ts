@@ -14,6 +14,8 @@ import './account';
 import { RT } from './core/rt';
 import { Emoji } from './messenger/emoji';
 import './messenger';
+import { ProfileFX } from './shell/profilefx';
+import { TG } from './shell/tg';
 import { startApp } from './app/app';
 
 window.TESSARINE_VERSION = '2.6.1';
@@ -23,6 +25,8 @@ window.UI = UI;
 window.Views = Views;
 window.RT = RT;
 window.Emoji = Emoji;
+window.ProfileFX = ProfileFX;
+window.TG = TG;
 
 const root = document.getElementById('app');
 if (root) {

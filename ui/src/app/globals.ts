@@ -10,6 +10,8 @@ import type { RtService } from '../core/rt';
 import type { UIService } from '../core/toolkit';
 import type { ViewsService } from '../core/nav/views';
 import type { EmojiService } from '../messenger/emoji';
+import type { TgService } from '../shell/tg';
+import type { ProfileFXService } from '../shell/profilefx';
 
 /**
  * A service whose module is not in the page yet. Its members read as unknown, so a caller must
@@ -17,11 +19,6 @@ import type { EmojiService } from '../messenger/emoji';
  */
 export interface Absent {
   readonly [member: string]: unknown;
-}
-
-/** The shell's service: the drawer, the user card and the profile effects, as they land. */
-export interface ShellService extends Absent {
-  userCard?(username: string): unknown;
 }
 
 declare global {
@@ -35,12 +32,12 @@ declare global {
     RT: RtService;
     Emoji: EmojiService;
     // Registered by modules that are loaded later, or that this build does not hold yet.
-    TG?: ShellService;
+    TG?: TgService;
     I18N?: Absent;
     Widgets?: Absent;
     Commands?: Absent;
     Community?: Absent;
-    ProfileFX?: Absent;
+    ProfileFX?: ProfileFXService;
     Stories?: Absent;
     Posts?: Absent;
     Calls?: Absent;

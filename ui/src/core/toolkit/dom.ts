@@ -47,3 +47,16 @@ export function settle(run: () => unknown, onError: (e: unknown) => void): void 
     onError(e);
   }
 }
+
+/**
+ * Where the arrow keys, Home and End move the focus in a row of `count` controls from the one
+ * at `at` (the next and previous wrap around), or -1 for any other key.
+ */
+export function rovingTarget(key: string, at: number, count: number): number {
+  if (count <= 0) return -1;
+  if (key === 'ArrowRight') return (at + 1) % count;
+  if (key === 'ArrowLeft') return (at - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return -1;
+}

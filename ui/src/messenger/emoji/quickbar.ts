@@ -4,7 +4,7 @@
  */
 import { attrs, html } from '../../base/html';
 import { icon } from '../../core/toolkit/icons';
-import { element, settle } from '../../core/toolkit/dom';
+import { element, rovingTarget, settle } from '../../core/toolkit/dom';
 import { errorToast } from '../../core/toolkit/toast';
 import { QUICK } from './only';
 import { placeQuick } from './place';
@@ -37,16 +37,7 @@ export function quickBar(anchor: Element, onPick: OnPick): void {
   el.addEventListener('keydown', (e) => {
     const list = buttons();
     const at = list.indexOf(document.activeElement as HTMLButtonElement);
-    const to =
-      e.key === 'ArrowRight'
-        ? (at + 1) % list.length
-        : e.key === 'ArrowLeft'
-          ? (at - 1 + list.length) % list.length
-          : e.key === 'Home'
-            ? 0
-            : e.key === 'End'
-              ? list.length - 1
-              : -1;
+    const to = rovingTarget(e.key, at, list.length);
     if (to < 0) return;
     e.preventDefault();
     list.forEach((b, k) => (b.tabIndex = k === to ? 0 : -1));

@@ -9,6 +9,7 @@ import type { UserRecord } from '@protocol/users';
 import { html, render } from '../../base/html';
 import { loginFor } from '../../core/nav/routes';
 import { menu } from '../../core/toolkit/menu';
+import { rovingTarget } from '../../core/toolkit/dom';
 import { errorToast, toast } from '../../core/toolkit/toast';
 import {
   frame,
@@ -232,16 +233,7 @@ export function createContacts(deps: FriendsDeps, dialogs: FriendDialogs) {
     });
     tabs.addEventListener('keydown', (e) => {
       const at = TAB_KEYS.indexOf(tab);
-      const next =
-        e.key === 'ArrowRight'
-          ? (at + 1) % TAB_KEYS.length
-          : e.key === 'ArrowLeft'
-            ? (at - 1 + TAB_KEYS.length) % TAB_KEYS.length
-            : e.key === 'Home'
-              ? 0
-              : e.key === 'End'
-                ? TAB_KEYS.length - 1
-                : -1;
+      const next = rovingTarget(e.key, at, TAB_KEYS.length);
       if (next < 0) return;
       e.preventDefault();
       selectTab(TAB_KEYS[next]!, true);
