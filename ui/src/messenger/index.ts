@@ -10,6 +10,7 @@ import { menu } from '../core/toolkit/menu';
 import { actionsPart } from './actions';
 import { contactsPage, friendsSocial } from './friends';
 import { viewPart } from './conversation';
+import { channelsPage, chatLinkPage } from './directory';
 import { callUser, openDirect } from './list/direct';
 import { infoPart } from './info';
 import { messages, pageDeps } from './page';
@@ -18,7 +19,12 @@ import { fmtText, messageRow, messageRows, viewer, voicePlayer } from './render'
 import { registerPart } from './parts';
 import './messenger.css';
 
-const pages: PageRenderers = { messages, friends: contactsPage };
+const pages: PageRenderers = {
+  messages,
+  friends: contactsPage,
+  channels: channelsPage,
+  chatLink: chatLinkPage,
+};
 
 Object.assign(Views, pages);
 
