@@ -25,6 +25,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   contacts: () => import('./contacts'),
   view: () => import('./view'),
   outbox: () => import('./outbox'),
+  shell: () => import('./shell'),
 };
 
 const only = process.argv.slice(2);

@@ -163,10 +163,14 @@ test('the sign-in, registration and not-found pages leave nothing behind', async
 test('the messenger, the contacts page and the pages around them leave nothing behind', async ({ page }) => {
   await instrument(page);
   const home = await signedInHome(page);
-  // The sign-out item of the messenger's menu, found and left alone.
+  // The side drawer of the messenger's menu button, opened and left alone.
   await home.click();
-  await expect(page.getByRole('menuitem', { name: 'Se déconnecter' })).toBeVisible();
+  await expect(
+    page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Se déconnecter' }),
+  ).toBeVisible();
   await page.keyboard.press('Escape');
+  // Gone once its slide is over, so its timer is not counted as the page's own.
+  await expect(page.locator('.overlay')).toHaveCount(0);
   const before = await settled(page);
 
   for (let trip = 0; trip < 5; trip++) {
@@ -217,6 +221,7 @@ test('an open conversation left with its pins popup, a search and an older page 
   await home.evaluate(() => undefined);
   await home.click();
   await page.keyboard.press('Escape');
+  await expect(page.locator('.overlay')).toHaveCount(0);
   const before = await settled(page);
   for (let n = 1; n <= 4; n++) await trip(n);
   expect(await settled(page)).toEqual(before);
@@ -260,8 +265,61 @@ test('the info panel left with a tab loading and its settings dialog used leaves
   await home.evaluate(() => undefined);
   await home.click();
   await page.keyboard.press('Escape');
+  await expect(page.locator('.overlay')).toHaveCount(0);
   const before = await settled(page);
   for (let n = 1; n <= 4; n++) await trip(n);
+  expect(await settled(page)).toEqual(before);
+});
+
+test('the directory, an invitation, the drawer and the user card leave nothing behind', async ({
+  page,
+  request,
+  server,
+}) => {
+  await instrument(page);
+  const home = await signedInHome(page);
+  // Another member's group to be invited to, made from outside the page.
+  const headers = { Origin: server.url };
+  const owner = `fuiteo${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  const registered = await request.post(`${server.url}/api/v1/auth/register`, {
+    headers,
+    data: { username: owner, email: `${owner}@exemple.fr`, password: 'motdepasse' },
+  });
+  expect(registered.status()).toBe(200);
+  const created = await request.post(`${server.url}/api/v1/conversations`, {
+    headers,
+    data: { type: 'group', name: 'Fuites' },
+  });
+  const code = ((await created.json()) as { conversation: { inviteCode: string } }).conversation.inviteCode;
+  // The first gesture lets the page make its sound output and stop waiting for one.
+  await page.keyboard.press('Shift');
+  const before = await settled(page);
+
+  for (let trip = 0; trip < 5; trip++) {
+    // The directory, left while a search is still waiting.
+    await page.goto('./#/channels');
+    await expect(page.getByText("Aucun canal public pour l'instant. Crée le premier !")).toBeVisible();
+    await page.getByRole('tab', { name: 'Groupes' }).click();
+    await page.getByLabel('Rechercher').fill(`fu${trip}`);
+    await page.goto(`./#/join/${code}`);
+    await expect(page.getByRole('button', { name: 'Rejoindre le groupe' })).toBeVisible();
+    // The drawer from the messenger's menu, then the own card from the drawer, left open.
+    await page.goto('./#/');
+    await home.click();
+    await expect(page.locator('.overlay-drawer.is-open')).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await home.click();
+    await page
+      .getByRole('dialog', { name: 'Menu' })
+      .getByRole('button', { name: 'Mon profil' })
+      .first()
+      .click();
+    await expect(page.locator('.ucard')).toBeVisible();
+    await page.goto('./#/messages');
+    await expect(page.locator('.ucard')).toHaveCount(0);
+  }
+  await page.goto('./#/');
+  await expect(home).toBeVisible();
   expect(await settled(page)).toEqual(before);
 });
 

@@ -3,6 +3,7 @@
  * folder, the way a member runs it, and stops it after. In the PostgreSQL run
  * (`E2E_ON_POSTGRES=1`, see `global-setup.ts`) each server also gets a fresh database.
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +24,11 @@ export interface LocalServer {
   start(): Promise<void>;
   /** Stops it and removes the data folder. */
   close(): Promise<void>;
+  /** Names a member's role, as `npm run role` does on the server's own database. */
+  setRole(username: string, role: 'user' | 'moderator' | 'admin'): Promise<void>;
 }
+
+const root = path.resolve(import.meta.dirname, '..');
 
 /** Settings of every browser test's server: the limits lifted, password hashing cheap. */
 export const E2E_SERVER_ENV: Record<string, string> = {
@@ -67,5 +72,19 @@ export async function startLocalServer(env: Record<string, string> = {}): Promis
       fs.rmSync(dataDir, { recursive: true, force: true });
       await database?.drop();
     },
+    setRole: (username, role) =>
+      new Promise<void>((resolve, reject) => {
+        const cli = path.join(root, 'server/src/cli/role.ts');
+        const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs');
+        execFile(
+          process.execPath,
+          [tsx, '--tsconfig', path.join(root, 'server/tsconfig.json'), cli, username, role],
+          {
+            cwd: root,
+            env: { ...process.env, DATA_DIR: dataDir, ...(database ? { DATABASE_URL: database.url } : {}) },
+          },
+          (error, _out, err) => (error ? reject(new Error(err || error.message)) : resolve()),
+        );
+      }),
   };
 }
