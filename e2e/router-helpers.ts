@@ -68,8 +68,8 @@ export async function seriousViolations(page: Page) {
 /** The signed-in home: the messenger's menu button. */
 export const home = (page: Page) => page.getByRole('button', { name: 'Menu', exact: true });
 
-/** Signs out from the messenger's menu. */
+/** Signs out from the side drawer that the messenger's menu button opens. */
 export async function signOutFromMenu(page: Page): Promise<void> {
   await home(page).click();
-  await page.getByRole('menuitem', { name: 'Se déconnecter' }).click();
+  await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Se déconnecter' }).click();
 }

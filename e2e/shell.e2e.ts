@@ -5,8 +5,8 @@
  * accessibility check, and the desktop footer.
  */
 import { test as desktop, openDesktop } from './desktop-harness';
-import { leave, signedIn, type Signed } from './members';
-import { expect, newMember, ROOMY_LIMITS, seriousViolations, test, type Page } from './router-helpers';
+import { befriend, leave, signedIn, type Signed } from './members';
+import { expect, home, newMember, ROOMY_LIMITS, seriousViolations, test, type Page } from './router-helpers';
 
 desktop.use({ desktopServerEnv: ROOMY_LIMITS });
 
@@ -16,9 +16,9 @@ const drawer = (page: Page) => page.getByRole('dialog', { name: 'Menu' });
 const card = (page: Page) => page.locator('.modal-backdrop.is-user-card .modal');
 const toast = (page: Page, text: string) => page.locator('.toast').filter({ hasText: text });
 
-/** Opens the drawer as the messenger's menu button does. */
+/** Opens the drawer with the messenger's menu button. */
 async function openDrawer(page: Page): Promise<void> {
-  await page.evaluate(() => void window.TG!.drawer());
+  await home(page).click();
   await expect(drawer(page)).toBeVisible();
   // Slid in: the panel's transition is over.
   await expect(page.locator('.overlay-drawer.is-open')).toHaveCount(1);
@@ -28,12 +28,13 @@ test('the drawer: one at a time, Escape, saved messages, night mode across a rel
   browser,
   baseURL,
 }) => {
-  const a = await signedIn(browser, baseURL!, { displayName: 'Aline Martin' });
+  const a = await signedIn(browser, baseURL!, { at: '#/', displayName: 'Aline Martin' });
   try {
     const { page } = a;
     await openDrawer(page);
     await page.evaluate(() => void window.TG!.drawer());
     await expect(page.locator('.overlay-drawer')).toHaveCount(1);
+    await expect(drawer(page)).toBeVisible();
     await expect(drawer(page).locator('.drawer-name')).toHaveText('Aline Martin');
     await expect(drawer(page).locator('.drawer-username')).toHaveText(`@${a.username}`);
     await expect(drawer(page).locator('.drawer-foot')).toHaveText(/Tessarine Web\s*Version 2\.6\.1/);
@@ -49,6 +50,7 @@ test('the drawer: one at a time, Escape, saved messages, night mode across a rel
     await page.keyboard.press('Escape');
     await expect(page.locator('.overlay-drawer')).toHaveCount(0);
     expect(await seen.evaluate((k) => k.length)).toBe(0);
+    await expect(home(page)).toBeFocused();
 
     // A press on the dimmed area closes it too.
     await openDrawer(page);
@@ -73,6 +75,7 @@ test('the drawer: one at a time, Escape, saved messages, night mode across a rel
     await page.screenshot({ path: `${SHOTS}-drawer-light-1280.png` });
     await page.reload();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    await expect(home(page)).toBeVisible();
     await openDrawer(page);
     await expect(drawer(page).getByRole('switch', { name: 'Mode nuit' })).toHaveAttribute(
       'aria-checked',
@@ -96,7 +99,7 @@ test('a staff member sees "Administration" and the request count beside "Contact
   baseURL,
   server,
 }) => {
-  const a = await signedIn(browser, baseURL!);
+  const a = await signedIn(browser, baseURL!, { at: '#/' });
   const others: Signed[] = [];
   try {
     await server.setRole(a.username, 'moderator');
@@ -106,8 +109,7 @@ test('a staff member sees "Administration" and the request count beside "Contact
       await o.page.evaluate((name) => window.API.friendRequest(name), a.username);
     }
     await a.page.reload();
-    await a.page.waitForFunction(() => Boolean(window.API?.user && window.TG));
-    await expect.poll(() => a.page.evaluate(() => window.RT.state.requests)).toBe(3);
+    await expect.poll(() => a.page.evaluate(() => window.RT?.state.requests)).toBe(3);
     await openDrawer(a.page);
     await expect(drawer(a.page).getByRole('button', { name: /^Contacts/ })).toHaveText(/Contacts\s*3/);
     await expect(drawer(a.page).getByRole('button', { name: 'Administration' })).toBeVisible();
@@ -116,7 +118,7 @@ test('a staff member sees "Administration" and the request count beside "Contact
   }
 });
 
-test('the user card: from a profile address, the own card, writing to the member, closing on navigation', async ({
+test('the user card: from the contacts page over the messenger, the own card, writing to the member, closing on navigation', async ({
   browser,
   baseURL,
 }) => {
@@ -124,17 +126,20 @@ test('the user card: from a profile address, the own card, writing to the member
   const b = await signedIn(browser, baseURL!, { displayName: 'Bastien Roux' });
   try {
     const { page } = a;
+    await befriend(a, b);
     await b.page.evaluate(() => window.API.setStatus({ mode: 'busy', text: 'En cours', emoji: '📚' }));
     await b.context.close();
-    await page.goto(`./#/u/${b.username}`);
+    await page.reload();
+    await page.locator('.person-row').getByRole('link', { name: 'Bastien Roux' }).click();
     await expect(card(page)).toBeVisible();
+    await expect(page.locator('.messenger')).toBeVisible();
+    await expect(page).toHaveURL(/#\/$/);
     await expect(card(page).getByRole('heading', { name: /Bastien Roux/ })).toBeVisible();
     await expect(card(page).locator('.ucard-status')).toHaveText('📚 En cours');
-    await expect(page).toHaveURL(/#\/$/);
     await expect(card(page).getByText("Nom d'utilisateur")).toBeVisible();
     await expect(card(page).getByText('Membre depuis')).toBeVisible();
     await expect(card(page).getByRole('button', { name: 'Modifier mon profil' })).toHaveCount(0);
-    await page.screenshot({ path: `${SHOTS}-card-1280.png` });
+    await page.screenshot({ path: `${SHOTS}-card-over-messenger-1280.png` });
 
     await card(page)
       .getByRole('button', { name: /Lien du profil/ })
@@ -142,21 +147,32 @@ test('the user card: from a profile address, the own card, writing to the member
     await expect(toast(page, 'Lien copié')).toBeVisible();
 
     // Navigating closes it.
-    await page.evaluate(() => (location.hash = '#/friends'));
+    await page.evaluate(() => (location.hash = '#/messages'));
     await expect(card(page)).toHaveCount(0);
 
     // The own card offers to edit the profile, and only that.
-    await page.evaluate(() => void window.TG!.drawer());
+    await openDrawer(page);
     await drawer(page).getByRole('button', { name: 'Mon profil', exact: true }).first().click();
     await expect(card(page)).toBeVisible();
     await expect(card(page).locator('.ucard-actions button')).toHaveText(['Modifier mon profil']);
     await page.keyboard.press('Escape');
     await expect(card(page)).toHaveCount(0);
 
+    // A profile link inside the messenger opens the card in place: the address stays.
+    await page.evaluate((name) => {
+      const links = document.createElement('p');
+      links.innerHTML = `<a id="to-b" href="#/u/${name}">B</a> <a id="broken" href="#/u/%E0%A4%A">?</a>`;
+      document.querySelector('.messenger .msg-main')!.prepend(links);
+    }, b.username);
+    await page.locator('#broken').click();
+    await page.locator('#to-b').click();
+    await expect(card(page).getByRole('heading', { name: /Bastien Roux/ })).toBeVisible();
+    await expect(page).toHaveURL(/#\/messages$/);
+
     // "Message" opens the direct conversation with them.
-    await page.evaluate((name) => void window.TG!.userCard(name), b.username);
     await card(page).getByRole('button', { name: 'Message' }).click();
     await expect(card(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/messages\/\d+$/);
     const id = await page.evaluate(() => Number(location.hash.split('/').pop()));
     expect(await page.evaluate((i) => window.RT.state.conversations.get(i)?.type, id)).toBe('direct');
     expect(a.errors).toEqual([]);
@@ -173,7 +189,7 @@ test('keyboard only: the drawer keeps the focus and gives it back; the card; bot
     { width: 1280, height: 800 },
     { width: 375, height: 800 },
   ]) {
-    const a = await signedIn(browser, baseURL!, { viewport, displayName: 'Aline Martin' });
+    const a = await signedIn(browser, baseURL!, { viewport, at: '#/', displayName: 'Aline Martin' });
     const b = await signedIn(browser, baseURL!, { displayName: 'Bastien Roux' });
     try {
       const { page } = a;
@@ -189,16 +205,7 @@ test('keyboard only: the drawer keeps the focus and gives it back; the card; bot
         });
         await route.fulfill({ response: answer, json: body });
       });
-      // A control of the page to come back to.
-      await page.evaluate(() => {
-        const opener = document.createElement('button');
-        opener.textContent = 'Ouvrir le menu';
-        opener.id = 'opener';
-        opener.className = 'btn';
-        opener.addEventListener('click', () => window.TG!.drawer());
-        document.querySelector('#content')!.prepend(opener);
-      });
-      await page.locator('#opener').focus();
+      await home(page).focus();
       await page.keyboard.press('Enter');
       await expect(drawer(page)).toBeVisible();
       await expect(page.locator('.overlay-drawer.is-open')).toHaveCount(1);
@@ -222,7 +229,7 @@ test('keyboard only: the drawer keeps the focus and gives it back; the card; bot
       expect(await seriousViolations(page)).toEqual([]);
       await page.screenshot({ path: `${SHOTS}-drawer-${viewport.width}.png` });
       await page.keyboard.press('Escape');
-      await expect(page.locator('#opener')).toBeFocused();
+      await expect(home(page)).toBeFocused();
 
       // The own card through the drawer's header avatar, then another member's card.
       await page.keyboard.press('Enter');
@@ -260,6 +267,7 @@ desktop(
   async ({ desktopPage: page, desktop: { shell } }) => {
     await openDesktop(page, shell, '#/');
     await page.evaluate((m) => window.API.register(m), newMember());
+    await page.reload();
     await openDrawer(page);
     await expect(drawer(page).locator('.drawer-edition')).toHaveText('Tessarine Desktop');
     await expect(drawer(page).locator('.drawer-version')).toHaveText('Version 2.6.1');

@@ -136,7 +136,11 @@ test('both forms are completed and sent with the keyboard alone, and pass the ac
   await page.keyboard.press('Tab');
   await expect(home(page)).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('menuitem', { name: 'Se déconnecter' })).toBeFocused();
+  // The drawer takes the focus at its top; going back from there wraps round to its last item.
+  await page.keyboard.press('Shift+Tab');
+  await expect(
+    page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Se déconnecter' }),
+  ).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Bon retour' })).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);

@@ -96,6 +96,6 @@ export function fakeDeps(rt = fakeRt(), api = fakeApi()) {
     session: memoryStore(),
     notificationPermission: () => 'granted',
   };
-  const env: PageEnv = { isPhone: () => false, visible: () => true, signOut: async () => {} };
+  const env: PageEnv = { isPhone: () => false, visible: () => true };
   return { deps, env, rt, api, went };
 }

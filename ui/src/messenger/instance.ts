@@ -46,8 +46,6 @@ export interface PageEnv {
   isPhone(): boolean;
   /** The page is shown (not in a background tab). */
   visible(): boolean;
-  /** Ends the session (the sign-out fallback until the shell's drawer exists). */
-  signOut(): Promise<void>;
   history?: Pick<History, 'pushState' | 'back' | 'state'>;
   win?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
   location?: { readonly href: string };
@@ -421,13 +419,9 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     newGroup(dialogHost, deps, type === 'channel' ? 'channel' : 'group');
   }
 
-  function openMenu(anchor: HTMLElement): void {
-    const drawer = deps.later().TG?.drawer;
-    if (typeof drawer === 'function') {
-      drawer({ create, saved: () => void openSaved(deps, upsert) });
-      return;
-    }
-    menu(anchor, [['logOut', 'Se déconnecter', () => env.signOut()]]);
+  /** The shell's side drawer, with the messenger's own creation and saved-messages actions. */
+  function openMenu(): void {
+    deps.later().TG?.drawer?.({ create, saved: () => void openSaved(deps, upsert) });
   }
 
   const listView = createListView(

@@ -27,10 +27,6 @@ export const pageDeps: MessengerDeps = {
 const pageEnv: PageEnv = {
   isPhone: () => window.matchMedia('(max-width: 760px)').matches,
   visible: () => document.visibilityState === 'visible',
-  async signOut() {
-    await API.logout();
-    go('#/');
-  },
   history: window.history,
   win: window,
   location: window.location,

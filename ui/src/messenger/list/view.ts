@@ -37,8 +37,8 @@ export interface ListViewHost {
   create(type: 'group' | 'channel'): void;
   joinByLink(): void;
   openSaved(): void;
-  /** The menu button: the drawer once the shell has one, else its own menu. */
-  openMenu(anchor: HTMLElement): void;
+  /** The menu button: the shell's side drawer. */
+  openMenu(): void;
   setJumpTarget(id: number): void;
 }
 
@@ -165,7 +165,7 @@ export function createListView(side: HTMLElement, host: ListViewHost, deps: Mess
     const act = target.closest<HTMLElement>('[data-act]');
     switch (act?.dataset.act) {
       case 'menu':
-        host.openMenu(act);
+        host.openMenu();
         break;
       case 'saved':
         host.openSaved();
