@@ -142,6 +142,9 @@ test("banned from B's group, A sees why and no button; a private group's invitat
     await expect(page).toHaveURL(new RegExp(`#/messages/${open.id}$`));
 
     // Banned: the reason, and no way in.
+    // Banned while elsewhere (the messenger's own handling of a ban is its journeys' to prove).
+    await page.goto('./#/friends');
+    await expect(page.getByRole('heading', { name: 'Amis', exact: true })).toBeVisible();
     await b.page.evaluate(([id, user]) => window.API.kickMember(id, user, true), [open.id, a.id] as const);
     await page.goto(`./#/c/${handle}`);
     await expect(page.getByRole('alert')).toHaveText('Tu as été banni de ce groupe.');
