@@ -181,6 +181,43 @@ test('the user card: from the contacts page over the messenger, the own card, wr
   }
 });
 
+test("A clicks B's name in a group message: B's card over the conversation, then their direct conversation", async ({
+  browser,
+  baseURL,
+}) => {
+  const a = await signedIn(browser, baseURL!, { at: '#/friends', displayName: 'Aline Martin' });
+  const b = await signedIn(browser, baseURL!, { displayName: 'Bastien Roux' });
+  try {
+    await befriend(a, b);
+    const group = await b.page.evaluate(
+      async (id) =>
+        (await window.API.createGroup({ type: 'group', name: 'Randonnées', memberIds: [id] })).conversation
+          .id,
+      a.id,
+    );
+    await b.page.evaluate((id) => window.API.sendDm(id, { body: 'On part samedi à 8 h ?' }), group);
+    const { page } = a;
+    await page.goto(`./#/messages/${group}`);
+    await expect(page.locator('.msg-text', { hasText: 'On part samedi à 8 h ?' })).toBeVisible();
+    await page.locator('.msg-author', { hasText: 'Bastien Roux' }).click();
+    await expect(card(page).getByRole('heading', { name: /Bastien Roux/ })).toBeVisible();
+    // The conversation and its address stay under the card.
+    await expect(page).toHaveURL(new RegExp(`#/messages/${group}$`));
+    await expect(page.locator('.msg-text', { hasText: 'On part samedi à 8 h ?' })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}-card-from-group-1280.png` });
+
+    await card(page).getByRole('button', { name: 'Message' }).click();
+    await expect(card(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/#\/messages\/\d+$/);
+    const direct = await page.evaluate(() => Number(location.hash.split('/').pop()));
+    expect(direct).not.toBe(group);
+    expect(await page.evaluate((i) => window.RT.state.conversations.get(i)?.type, direct)).toBe('direct');
+    expect(a.errors).toEqual([]);
+  } finally {
+    await leave(a, b);
+  }
+});
+
 test('keyboard only: the drawer keeps the focus and gives it back; the card; both pass the accessibility check', async ({
   browser,
   baseURL,
