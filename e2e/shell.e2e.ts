@@ -162,7 +162,7 @@ test('the user card: from the contacts page over the messenger, the own card, wr
     await page.evaluate((name) => {
       const links = document.createElement('p');
       links.innerHTML = `<a id="to-b" href="#/u/${name}">B</a> <a id="broken" href="#/u/%E0%A4%A">?</a>`;
-      document.querySelector('.messenger .msg-main')!.prepend(links);
+      document.querySelector('.messenger .ms-main')!.prepend(links);
     }, b.username);
     await page.locator('#broken').click();
     await page.locator('#to-b').click();
