@@ -75,13 +75,15 @@ export async function startLocalServer(env: Record<string, string> = {}): Promis
     setRole: (username, role) =>
       new Promise<void>((resolve, reject) => {
         const cli = path.join(root, 'server/src/cli/role.ts');
+        // The role is written where the server keeps its members: its own or a shared database.
+        const databaseUrl = env.DATABASE_URL || database?.url;
         const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs');
         execFile(
           process.execPath,
           [tsx, '--tsconfig', path.join(root, 'server/tsconfig.json'), cli, username, role],
           {
             cwd: root,
-            env: { ...process.env, DATA_DIR: dataDir, ...(database ? { DATABASE_URL: database.url } : {}) },
+            env: { ...process.env, DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
           },
           (error, _out, err) => (error ? reject(new Error(err || error.message)) : resolve()),
         );
