@@ -51,6 +51,11 @@ test('reach a row, open it, archive it and create a group with the keyboard alon
 
     await page.keyboard.press('Enter');
     await expect.poll(() => hash(page)).toBe(`#/messages/${group}`);
+    // The opening ends with the focus in the composer; back from there, the list's one tab
+    // stop is still the row that was opened.
+    await expect(page.locator('.cmp-input')).toBeFocused();
+    stops = 0;
+    while ((await focused(page)).row === null && stops++ < 40) await page.keyboard.press('Shift+Tab');
     expect((await focused(page)).row).toBe(String(group));
 
     await page.keyboard.press('Shift+F10');
