@@ -167,6 +167,7 @@ describe('Views.channels', () => {
     [{}, '', "Aucun canal public pour l'instant. Crée le premier !"],
     [{ type: 'group' }, '', "Aucun groupe public pour l'instant."],
     [{}, 'rien', 'Aucun résultat.'],
+    [{ type: 'group' }, ' @z', 'Aucun résultat.'],
   ])('the empty state of %j searching %j', async (query, typed, message) => {
     vi.useFakeTimers();
     const s = setup();

@@ -23,8 +23,6 @@ import {
 
 /** The search waits for this pause in typing. */
 export const SEARCH_DELAY_MS = 250;
-/** A shorter search lists everything. */
-export const SEARCH_MIN = 2;
 
 export function createDirectory(deps: DirectoryDeps) {
   const { api, views } = deps;
@@ -96,8 +94,7 @@ export function createDirectory(deps: DirectoryDeps) {
       stop();
       timer = setTimeout(() => {
         timer = null;
-        const wanted = searchText(input.value);
-        const next = wanted.length >= SEARCH_MIN ? wanted : '';
+        const next = searchText(input.value);
         if (next === text) return;
         text = next;
         void load();
