@@ -135,24 +135,22 @@ export async function run(report: Report): Promise<void> {
     // Through the outbox, against the bare call, each until the server's copy is in hand.
     const timings = await a.page.evaluate(
       async ({ convId, rounds }) => {
+        // No named helper in here: the bundler's name keeping would not exist in the page.
         const bare: number[] = [];
         const boxed: number[] = [];
         const ta = document.querySelector<HTMLTextAreaElement>('.cmp-input')!;
-        const confirmed = (body: string) =>
-          new Promise<void>((resolve) => {
-            const off = window.RT.on('dm:message', (p) => {
-              if (p.message.body === body) {
-                off();
-                resolve();
-              }
-            });
-          });
         for (let i = 0; i < rounds; i++) {
           const t0 = performance.now();
           await window.API.sendDm(convId, { body: `nu ${i}`, clientId: `cbench${i}n` });
           bare.push(performance.now() - t0);
           const body = `boîte ${i}`;
-          const echo = confirmed(body);
+          const echo = new Promise<void>((resolve) => {
+            const off = window.RT.on('dm:message', (p) => {
+              if (p.message.body !== body) return;
+              off();
+              resolve();
+            });
+          });
           const t1 = performance.now();
           ta.value = body;
           ta.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
