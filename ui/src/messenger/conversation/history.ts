@@ -166,6 +166,14 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     for (const row of rows) tabbable(row, row.dataset.key === kept);
   }
 
+  /**
+   * The list keeps one Tab stop: the first message of an empty list takes it, and so does the
+   * newest when the message holding it left the list (a pending one replaced by the server's).
+   */
+  function keepTabStop(): void {
+    if (tabKey === null || core.indexOf(tabKey) < 0) setTabStop(null);
+  }
+
   function onKey(e: KeyboardEvent): void {
     const row = e.target as HTMLElement;
     const state = cur();
@@ -265,8 +273,19 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     if (!feed || !cur()) return;
     if (core.indexOf(id) < 0) return renderMsgs();
     feed.refresh({ redraw: [String(id)] });
+    keepTabStop();
     renderSeen();
     m.actions?.paintSelection?.();
+  }
+
+  /**
+   * The arrival plays once: a row drawn again while it plays (an upload's progress redraws it
+   * many times a second) would start it over each time and stay nearly invisible.
+   */
+  function arrive(row: HTMLElement | null): void {
+    if (!row) return;
+    row.classList.add('cv-row-in');
+    row.addEventListener('animationend', () => row.classList.remove('cv-row-in'), { once: true });
   }
 
   function appendMsg(message: ShownMessage): void {
@@ -276,7 +295,8 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     const follow = atBottom() || isOwn(message);
     state.messages.push(message);
     feed.refresh(follow ? { bottom: true } : {});
-    feed.rowOf(String(message.id))?.classList.add('cv-row-in');
+    arrive(feed.rowOf(String(message.id)));
+    keepTabStop();
     renderSeen();
     if (follow) hidePill();
     else showPill();
