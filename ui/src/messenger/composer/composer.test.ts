@@ -377,6 +377,32 @@ describe('sending and confirming', () => {
   });
 });
 
+describe('the length limit', () => {
+  it.each([
+    ['4001 letters stay in the field with the toast', 'x'.repeat(4001), false],
+    ['4000 emojis (8000 UTF-16 units) are 4000 characters and go', '😀'.repeat(4000), true],
+  ])('%s', async (_n, text, goes) => {
+    const t = await started();
+    t.type(text);
+    t.key('Enter');
+    await settle();
+    expect(t.sent).toHaveLength(goes ? 1 : 0);
+    expect(t.toasts).toEqual(goes ? [] : ['!Au plus 4000 caractères']);
+    expect(t.ta().value).toBe(goes ? '' : text);
+  });
+
+  it('an emoji that would pass the limit is not inserted', async () => {
+    const t = await started();
+    t.ports.emojiPicker = () => (_anchor, onPick) => void onPick('🙂');
+    t.type('x'.repeat(3999));
+    t.footer().querySelector<HTMLElement>('[data-act="emoji"]')!.click();
+    expect(t.ta().value).toBe('x'.repeat(3999));
+    t.type('x'.repeat(3998));
+    t.footer().querySelector<HTMLElement>('[data-act="emoji"]')!.click();
+    expect(t.ta().value).toBe(`${'x'.repeat(3998)}🙂`);
+  });
+});
+
 describe('keys', () => {
   it.each([
     [true, {}, true],
@@ -487,17 +513,21 @@ describe('files', () => {
     expect(t.footer().querySelector<HTMLElement>('.cmp-files')!.hidden).toBe(true);
   });
 
-  it('a drop is taken only while the member may write', async () => {
+  it('a drop is taken only while the member may write; otherwise refused, never left to the browser', async () => {
     const t = await started();
-    const drop = (files: File[]) => {
-      const e = new Event('drop', { bubbles: true, cancelable: true }) as DragEvent;
-      Object.defineProperty(e, 'dataTransfer', { value: { types: ['Files'], files } });
+    const drag = (type: string, files: File[] = []) => {
+      const e = new Event(type, { bubbles: true, cancelable: true }) as DragEvent;
+      const data = { types: ['Files'], files, dropEffect: 'none' };
+      Object.defineProperty(e, 'dataTransfer', { value: data });
       t.main.dispatchEvent(e);
+      return { prevented: e.defaultPrevented, effect: data.dropEffect };
     };
-    drop([file('x.txt')]);
+    expect(drag('dragover')).toEqual({ prevented: true, effect: 'copy' });
+    drag('drop', [file('x.txt')]);
     expect(t.footer().querySelectorAll('.cmp-file')).toHaveLength(1);
     t.host.current!.conversation = { ...t.c, canSend: false };
-    drop([file('y.txt')]);
+    expect(drag('dragover')).toEqual({ prevented: true, effect: 'none' });
+    drag('drop', [file('y.txt')]);
     expect(t.footer().querySelectorAll('.cmp-file')).toHaveLength(1);
   });
 });

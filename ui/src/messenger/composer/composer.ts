@@ -16,7 +16,17 @@ import { boxHtml, footerCase, writeHtml, type FooterCase } from './footer';
 import { attachDrop, renderWaiting } from './files';
 import { pendingMessage, replyRef, type WaitingFile } from './pending';
 import type { ComposerPorts } from './ports';
-import { drafts, editStep, enterSends, isImageFile, newestEditable, pickFiles, typingGate } from './rules';
+import {
+  drafts,
+  editStep,
+  enterSends,
+  isImageFile,
+  newestEditable,
+  pickFiles,
+  TOO_LONG,
+  tooLong,
+  typingGate,
+} from './rules';
 import { createScheduling } from './schedule';
 
 /** The textarea grows with its text up to this height, then scrolls. */
@@ -176,10 +186,9 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
   function renderComposerState(): void {
     const c = conv();
     if (!c || !state || state.id !== c.id) return renderComposer();
-    if (!c.canSend || state.shown !== 'write' || footerCase(c) !== 'write') {
-      if (c.canSend && state.shown === 'write' && footerCase(c) === 'write') return;
-      renderComposer();
-    }
+    // The writing composer stays as it is while the member may write; any box is redrawn.
+    if (state.shown === 'write' && footerCase(c) === 'write') return;
+    renderComposer();
   }
 
   // ---- The input row ----
@@ -315,6 +324,8 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
         if (!ta) return;
         const start = ta.selectionStart ?? ta.value.length;
         const end = ta.selectionEnd ?? start;
+        // Inserted by the page, the emoji would pass the field's limit unchecked.
+        if (ta.maxLength > 0 && ta.value.length - (end - start) + glyph.length > ta.maxLength) return;
         ta.setRangeText(glyph, start, end, 'end');
         autosize();
         syncSend();
@@ -485,6 +496,11 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     const c = conv();
     if (!c || !state?.ta) return;
     const text = textOf();
+    if (tooLong(text)) {
+      // Never sent: the server would refuse it for good. The text stays for the member to cut.
+      ports.errorToast(TOO_LONG);
+      return;
+    }
     if (state.editing) return submitEdit(text, state.editing);
     if (!text && state.waiting.length === 0) return;
     if (runCommand(text, c)) return;

@@ -56,10 +56,13 @@ export function attachDrop(
     if (el) el.hidden = !on;
   };
   const accept = (e: DragEvent): boolean => {
-    if (!carriesFiles(e) || !target.canSend()) return false;
+    if (!carriesFiles(e)) return false;
+    // Files that cannot be sent here are refused, not left to the browser, which would open
+    // them in place of the page.
     e.preventDefault();
-    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
-    return true;
+    const taken = target.canSend();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = taken ? 'copy' : 'none';
+    return taken;
   };
   const enter = (e: DragEvent) => {
     if (!accept(e)) return;

@@ -3,7 +3,7 @@
  * typing signal goes out, the drafts, the message the up arrow edits, what an edit does, and the
  * moments a schedule offers. The composer's DOM code only calls these.
  */
-import { refusedFileName, UPLOAD_MAX_BYTES, UPLOAD_MAX_FILES } from '@protocol/values';
+import { MESSAGE_BODY_MAX, refusedFileName, UPLOAD_MAX_BYTES, UPLOAD_MAX_FILES } from '@protocol/values';
 import { isPending, isWidget, type ShownMessage } from '../../core/records/messages';
 
 // ---- Keys ----
@@ -26,6 +26,17 @@ export function enterSends(e: KeyLike, enterToSend: boolean | undefined): boolea
   if (e.key !== 'Enter' || e.shiftKey || e.isComposing || e.keyCode === 229) return false;
   return enterToSend !== false || Boolean(e.ctrlKey || e.metaKey);
 }
+
+// ---- Length ----
+
+export const TOO_LONG = `Au plus ${MESSAGE_BODY_MAX} caractères`;
+
+/**
+ * Whether a text is longer than a message may be, counted in characters as the server counts
+ * them. The field's own limit stops typing and pasting; this catches what is put in otherwise.
+ */
+export const tooLong = (text: string): boolean =>
+  text.length > MESSAGE_BODY_MAX && [...text].length > MESSAGE_BODY_MAX;
 
 // ---- Files ----
 
