@@ -7,23 +7,21 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { friendsWithConversation, leave, signedIn } from './members';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Route } from '@playwright/test';
-import { expect, test, type Page } from './router-helpers';
+import { expect, seriousViolations, test, type Page } from './router-helpers';
 import { startLocalServer } from './server';
 
 test.describe.configure({ timeout: 240_000 });
 
 const input = (page: Page) => page.locator('.cmp-input');
 
-/** Serious and critical accessibility faults inside one part of the page. */
-async function violationsIn(page: Page, selector: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 const sendButton = (page: Page) => page.locator('.cmp-send');
+
+/** A 1×1 PNG. */
+const PIXEL = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaPhfDwAEhwGAmZ0qVgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 async function openConversation(page: Page, id: number): Promise<void> {
   await page.evaluate((to) => (location.hash = `#/messages/${to}`), id);
@@ -82,26 +80,52 @@ test('A sends a text, a reply, three files with progress and an edit; B sees eac
     b.page.locator('[data-id]', { hasText: 'Oui, et toi ?' }).locator('.msg-reply, .msg-quote').first(),
   ).toBeVisible();
 
-  // Three files, slowed down so the progress is seen.
-  await a.page.route('**/api/v1/conversations/*/messages', async (route) => {
-    if (
-      route.request().method() !== 'POST' ||
-      !(route.request().headers()['content-type'] ?? '').includes('multipart')
-    )
-      return route.fallback();
-    await new Promise((r) => setTimeout(r, 1500));
-    return route.fallback();
-  });
+  // Three files over a slow uplink, so the upload's progress is seen on the row.
+  const cdp = await a.context.newCDPSession(a.page);
+  const uplink = (bytesPerSecond: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: bytesPerSecond,
+    });
+  await cdp.send('Network.enable');
   await a.page.setInputFiles('.cmp-file-input', [
     { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('des notes') },
-    { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.alloc(400_000, 1) },
-    { name: 'archive.zip', mimeType: 'application/zip', buffer: Buffer.alloc(600_000, 2) },
+    { name: 'photo.png', mimeType: 'image/png', buffer: PIXEL },
+    { name: 'archive.zip', mimeType: 'application/zip', buffer: Buffer.alloc(300_000, 2) },
   ]);
   await expect(a.page.locator('.cmp-file')).toHaveCount(3);
+  await uplink(50_000);
   await write(a.page, 'Trois fichiers');
-  await expect(a.page.locator('.msg-state').first()).toContainText('Envoi');
+  const sending = a.page.locator('.is-pending', { hasText: 'Trois fichiers' });
+  await expect(sending.locator('.msg-state')).toHaveText(/Envoi \d+ %/);
+  // Redrawn at each report, the row stays in sight: once it has arrived it never fades again.
+  const before = await sending.locator('.msg-state').textContent();
+  const lowest = await a.page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const opacity = () => {
+          const el = document.querySelector('.is-pending .msg');
+          return el ? Number(getComputedStyle(el).opacity) : 1;
+        };
+        let arrived = 0;
+        let low = 1;
+        const frame = (t: number) => {
+          const o = opacity();
+          if (arrived === 0) arrived = o === 1 ? t : 0;
+          else low = Math.min(low, o);
+          if (arrived !== 0 && t - arrived > 1000) resolve(low);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+  expect(lowest).toBe(1);
+  await expect(sending.locator('.msg-state')).not.toHaveText(before!);
+  await expect(sending.locator('img')).toBeVisible();
+  await uplink(-1);
   await expect(b.page.locator('.msg-text', { hasText: 'Trois fichiers' })).toHaveCount(1);
-  await a.page.unroute('**/api/v1/conversations/*/messages');
   const files = await b.page.evaluate(
     async (c) => (await window.API.dmMessages(c, { limit: 5 })).data.at(-1)!.attachments.map((f) => f.name),
     id,
@@ -117,12 +141,10 @@ test('A sends a text, a reply, three files with progress and an edit; B sees eac
   await input(a.page).press('Enter');
   await expect(b.page.locator('.msg-text', { hasText: 'Trois fichiers, modifié' })).toHaveCount(1);
 
-  expect(await bodies(b.page, id)).toEqual([
-    'Bonjour B',
-    'Salut A, ça va ?',
-    'Oui, et toi ?',
-    'Trois fichiers, modifié',
-  ]);
+  const expected = ['Bonjour B', 'Salut A, ça va ?', 'Oui, et toi ?', 'Trois fichiers, modifié'];
+  expect(await bodies(b.page, id)).toEqual(expected);
+  // B's page drew each once, in order.
+  await expect.poll(() => rowTexts(b.page)).toEqual(expected);
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await leave(a, b);
@@ -166,9 +188,9 @@ test('three failed sends, a reload, then the network back: B receives exactly th
   await a.page.reload();
   await expect(a.page.locator('.msg-state')).toHaveCount(3);
   expect(await bodies(b.page, id)).toEqual([]);
+  // Nobody clicks "Réessayer": the outbox tries again by itself after its pause.
   await a.page.unroute(route, refuse);
-  await a.page.locator('.msg-retry').first().click();
-  await expect.poll(() => bodies(b.page, id)).toEqual(['un', 'deux', 'trois']);
+  await expect.poll(() => bodies(b.page, id), { timeout: 60_000 }).toEqual(['un', 'deux', 'trois']);
   await expect(a.page.locator('.msg-state')).toHaveCount(0);
   await leave(a, b);
 });
@@ -283,7 +305,7 @@ test('a scheduled message is listed, "Envoyer maintenant" sends it, B receives i
   await sendButton(a.page).click({ button: 'right' });
   const dialog = a.page.getByRole('dialog', { name: 'Programmer le message' });
   await expect(dialog).toContainText('Pour demain matin');
-  expect(await violationsIn(a.page, '.modal')).toEqual([]);
+  expect(await seriousViolations(a.page, '.modal')).toEqual([]);
   await dialog.getByRole('button', { name: 'Demain à 9:00' }).click();
   await dialog.getByRole('button', { name: 'Programmer' }).click();
   await expect(dialog).toBeHidden();
@@ -291,18 +313,39 @@ test('a scheduled message is listed, "Envoyer maintenant" sends it, B receives i
   await a.page.getByRole('button', { name: 'Voir' }).click();
   const list = a.page.getByRole('dialog', { name: 'Messages programmés' });
   await expect(list).toContainText('Pour demain matin');
-  expect(await violationsIn(a.page, '.modal')).toEqual([]);
+  expect(await seriousViolations(a.page, '.modal')).toEqual([]);
   await list.getByRole('button', { name: 'Envoyer maintenant' }).click();
   await expect(list).toBeHidden();
   await expect(b.page.locator('.msg-text', { hasText: 'Pour demain matin' })).toHaveCount(1);
   await leave(a, b);
 });
 
-async function focusOf(page: Page): Promise<string> {
+/** The focused control: its accessible name, and whether its focus shows (a ring, or the row's frame). */
+async function focusOf(page: Page): Promise<{ name: string; ring: boolean }> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+    if (!el || el === document.body) return { name: '', ring: false };
+    const style = getComputedStyle(el);
+    let ring =
+      el.matches(':focus-visible') &&
+      ((style.outlineStyle !== 'none' && style.outlineWidth !== '0px') || style.boxShadow !== 'none');
+    const row = el.closest<HTMLElement>('.cmp-row');
+    if (!ring && row && el.matches('textarea')) {
+      const accent = document.createElement('span');
+      accent.style.color = 'var(--accent)';
+      row.append(accent);
+      ring = getComputedStyle(row).borderTopColor === getComputedStyle(accent).color;
+      accent.remove();
+    }
+    return { name: el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '', ring };
   });
+}
+
+/** Presses `key` until the control named `name` has the focus, which must show. */
+async function tabTo(page: Page, name: string, key = 'Tab'): Promise<void> {
+  for (let i = 0; i < 20 && (await focusOf(page)).name !== name; i++) await page.keyboard.press(key);
+  // Rings may fade in.
+  await expect.poll(() => focusOf(page)).toEqual({ name, ring: true });
 }
 
 test('the keyboard alone: write, reply, edit with the up arrow, attach, schedule; axe on the five footers', async ({
@@ -310,17 +353,27 @@ test('the keyboard alone: write, reply, edit with the up arrow, attach, schedule
   baseURL,
 }) => {
   const { a, b, id } = await pair(browser, baseURL!);
-  await openConversation(a.page, id);
   await openConversation(b.page, id);
+  await openConversation(a.page, id);
   const kb = a.page.keyboard;
-  await input(a.page).focus();
+  // An opening ends with the focus in the field.
+  await expect(input(a.page)).toBeFocused();
+  await expect.poll(() => focusOf(a.page)).toEqual({ name: 'Message', ring: true });
   await kb.type('Bonjour au clavier');
   await kb.press('Enter');
   await expect(a.page.locator('.msg-text', { hasText: 'Bonjour au clavier' })).toBeVisible();
-  // Reply: the row's tool, reached and pressed from the keyboard.
+  // Reply: back from the field to the list, down to B's question, into its tools.
   await write(b.page, 'Une question ?');
-  const tool = a.page.locator('[data-id]', { hasText: 'Une question ?' }).locator('[data-act="reply"]');
-  await tool.focus();
+  await expect(a.page.locator('.msg-text', { hasText: 'Une question ?' })).toBeVisible();
+  const onRow = (text?: string) =>
+    a.page.evaluate((t) => {
+      const el = document.activeElement;
+      return Boolean(el?.matches('article.cv-row') && (t === undefined || el.textContent?.includes(t)));
+    }, text);
+  for (let i = 0; i < 10 && !(await onRow()); i++) await kb.press('Shift+Tab');
+  for (let i = 0; i < 5 && !(await onRow('Une question ?')); i++) await kb.press('ArrowDown');
+  expect(await onRow('Une question ?')).toBe(true);
+  await tabTo(a.page, 'Répondre');
   await kb.press('Enter');
   await expect(a.page.locator('.cmp-context')).toContainText('Réponse à');
   await expect(input(a.page)).toBeFocused();
@@ -343,22 +396,28 @@ test('the keyboard alone: write, reply, edit with the up arrow, attach, schedule
   await kb.press('Enter');
   await expect(a.page.locator('.msg-text', { hasText: 'Au clavier seulement' })).toBeVisible();
   // Attach: the button opens the system chooser.
-  await kb.press('Shift+Tab');
-  expect(await focusOf(a.page)).toBe('Joindre des photos ou des fichiers');
+  await tabTo(a.page, 'Joindre des photos ou des fichiers', 'Shift+Tab');
   const chooser = a.page.waitForEvent('filechooser');
   await kb.press('Space');
   await (await chooser).setFiles({ name: 'clavier.txt', mimeType: 'text/plain', buffer: Buffer.from('ok') });
   await expect(a.page.locator('.cmp-file')).toHaveCount(1);
-  expect(await violationsIn(a.page, '.cv-composer')).toEqual([]);
+  await expect(input(a.page)).toBeFocused();
+  expect(await seriousViolations(a.page, '.cv-composer')).toEqual([]);
   await kb.press('Enter');
   await expect(a.page.locator('.cmp-file')).toHaveCount(0);
-  // Schedule from the send button with the context-menu key.
+  // Schedule: the send button's context-menu key, a preset, then "Programmer".
   await kb.type('Plus tard');
-  await sendButton(a.page).focus();
+  await tabTo(a.page, 'Envoyer');
   await kb.press('Shift+F10');
-  await expect(a.page.getByRole('dialog', { name: 'Programmer le message' })).toBeVisible();
-  await kb.press('Escape');
-  await expect(input(a.page)).toHaveValue('Plus tard');
+  const dialog = a.page.getByRole('dialog', { name: 'Programmer le message' });
+  await expect(dialog).toBeVisible();
+  await tabTo(a.page, 'Demain à 9:00');
+  await kb.press('Enter');
+  await tabTo(a.page, 'Programmer');
+  await kb.press('Enter');
+  await expect(dialog).toBeHidden();
+  await expect(input(a.page)).toHaveValue('');
+  await expect(a.page.locator('.cmp-scheduled')).toContainText('1 message programmé');
 
   // The five footers, each checked by axe.
   const c = await signedIn(a.context.browser()!, baseURL!);
@@ -389,7 +448,7 @@ test('the keyboard alone: write, reply, edit with the up arrow, attach, schedule
   for (const [name, target, text] of footers) {
     await openConversation(a.page, target);
     await expect(a.page.locator('.cv-composer')).toContainText(text);
-    expect(await violationsIn(a.page, '.cv-composer'), name).toEqual([]);
+    expect(await seriousViolations(a.page, '.cv-composer'), name).toEqual([]);
   }
   await leave(c);
   await leave(a, b);

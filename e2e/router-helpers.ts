@@ -50,8 +50,8 @@ export async function signIn(page: Page, login: string, password: string): Promi
 /** The fragment the page shows. */
 export const hash = (page: Page) => page.evaluate(() => location.hash);
 
-/** Serious and critical accessibility faults of the page as it is. */
-export async function seriousViolations(page: Page) {
+/** Serious and critical accessibility faults of the page as it is (or of the part `include` names). */
+export async function seriousViolations(page: Page, include?: string) {
   // Colours are judged once every fade is over: the page's entrance, a dialog's or a toast's
   // (a looping animation, such as a spinner, never ends and is not waited for).
   await page.waitForFunction(() =>
@@ -59,7 +59,8 @@ export async function seriousViolations(page: Page) {
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
-  const result = await new AxeBuilder({ page }).analyze();
+  const builder = new AxeBuilder({ page });
+  const result = await (include ? builder.include(include) : builder).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
