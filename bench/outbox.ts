@@ -10,6 +10,7 @@
  *   reordered messages.
  */
 import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { Server } from 'socket.io';
@@ -17,6 +18,8 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startLocalServer, type LocalServer } from '../e2e/server';
 import { percentiles, type Report } from './report';
+
+const require = createRequire(import.meta.url);
 
 const ROUNDS = 200;
 const STREAM = 3000;
@@ -78,25 +81,47 @@ const sendInComposer = (page: Page, text: string) =>
     return at;
   }, text);
 
-/** A bare Socket.IO server and client on loopback: the floor of a round trip. */
-async function rawAck(rounds: number): Promise<number[]> {
+/**
+ * A bare Socket.IO server on loopback and two floors of a round trip to it: from a client in
+ * this process, and from a blank page of the same browser (what any page pays on its own).
+ */
+async function rawAck(browser: Browser, rounds: number): Promise<{ node: number[]; page: number[] }> {
   const http = createServer();
   const ioServer = new Server(http);
   ioServer.on('connection', (s) => s.on('ping:bench', (_p: unknown, ack: () => void) => ack()));
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  const socket: Socket = connect(`http://127.0.0.1:${(http.address() as AddressInfo).port}`, {
-    transports: ['websocket'],
-  });
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  const socket: Socket = connect(url, { transports: ['websocket'] });
   await new Promise<void>((r) => socket.once('connect', () => r()));
-  const samples: number[] = [];
+  const node: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now();
     await new Promise<void>((r) => socket.emit('ping:bench', {}, () => r()));
-    samples.push(performance.now() - t0);
+    node.push(performance.now() - t0);
   }
   socket.close();
+  const blank = await browser.newPage();
+  await blank.addScriptTag({ path: require.resolve('socket.io-client/dist/socket.io.min.js') });
+  const page = await blank.evaluate(
+    async ({ to, n }) => {
+      // No named helper in here: the bundler's name keeping would not exist in the page.
+      const io = (window as unknown as { io: typeof connect }).io;
+      const s = io(to, { transports: ['websocket'] });
+      await new Promise<void>((r) => s.once('connect', () => r()));
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        await new Promise<void>((r) => s.emit('ping:bench', {}, () => r()));
+        out.push(performance.now() - t0);
+      }
+      s.close();
+      return out;
+    },
+    { to: url, n: rounds },
+  );
+  await blank.close();
   await ioServer.close();
-  return samples;
+  return { node, page };
 }
 
 export async function run(report: Report): Promise<void> {
@@ -124,13 +149,18 @@ export async function run(report: Report): Promise<void> {
       const arrived = await b.page.waitForFunction((t) => window.__arrived!.get(t), text);
       delivery.push(((await arrived.jsonValue()) as number) - sentAt);
     }
-    const ack = percentiles(await rawAck(ROUNDS));
+    const floors = await rawAck(browser, ROUNDS);
+    const ack = percentiles(floors.node);
+    const pageAck = percentiles(floors.page);
     const page = percentiles(delivery);
     report.figure("A's composer → B's page, median", page.median, 'ms');
     report.figure("A's composer → B's page, p99", page.p99, 'ms');
     report.figure('raw Socket.IO ack round trip, median', ack.median, 'ms');
+    report.figure('raw Socket.IO ack round trip from a blank page, median', pageAck.median, 'ms');
     report.ratio('page → page ÷ raw ack, median (goal ≤ 3.0)', page.median, ack.median);
     report.ratio('page → page ÷ raw ack, p99 (goal ≤ 3.0)', page.p99, ack.p99);
+    report.ratio('page → page ÷ raw ack from a page, median', page.median, pageAck.median);
+    report.ratio('page → page ÷ raw ack from a page, p99', page.p99, pageAck.p99);
 
     // Through the outbox, against the bare call, each until the server's copy is in hand.
     const timings = await a.page.evaluate(
