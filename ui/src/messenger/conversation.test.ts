@@ -134,6 +134,42 @@ describe('opening a conversation', () => {
     expect(s.rt.state.activeConversation).toBe(2);
   });
 
+  it('drops the answers of an opening overtaken by a later one of the same conversation', async () => {
+    const s = await started([conv(1)]);
+    const first = s.m.open(1);
+    void s.m.open(null);
+    const second = s.m.open(1);
+    s.server.answerConversation(1, conv(1, { name: 'Ancien nom' }));
+    await first;
+    expect(s.server.api.dmMessages).not.toHaveBeenCalled();
+    s.server.answerConversation(1, conv(1, { name: 'Nouveau nom' }));
+    await flush();
+    s.server.pages[0]!.answer.resolve({ data: [message(10, 1, 2)], hasMore: false });
+    await second;
+    expect(title(s.root)).toBe('Nouveau nom');
+    expect(s.server.pages).toHaveLength(1);
+  });
+
+  it('keeps the spinner when a later opening fails; the first showing hands its failure to the router', async () => {
+    const failure = () => Object.assign(new Error('Erreur du serveur'), { status: 500 });
+    const s = await started([conv(1)]);
+    const later = s.m.open(1);
+    s.server.answerConversation(1, failure());
+    await expect(later).resolves.toBeUndefined();
+    expect(s.root.querySelector('.cv-opening')).not.toBeNull();
+    expect(s.toasts).toEqual([]);
+
+    const f = setup();
+    current = f;
+    const root = document.createElement('div');
+    document.body.append(root);
+    const init = createMessenger(root, f.deps, f.env).init(3);
+    f.rt.loads[0]!.resolve([conv(1)]);
+    await flush();
+    f.server.answerConversation(3, failure());
+    await expect(init).rejects.toMatchObject({ status: 500 });
+  });
+
   it('draws a public channel previewed by a visitor without adding it to the list', async () => {
     const s = await started([conv(1)]);
     const opening = s.m.open(5);
@@ -214,6 +250,16 @@ describe('the open conversation and real-time events', () => {
     expect(shown(s.root)).toEqual(['10', '11', '12']);
   });
 
+  it('forgets a typist in the header as soon as their message arrives', async () => {
+    const s = await opened();
+    const status = () => s.root.querySelector('.cv-status')!.textContent;
+    s.rt.fire('dm:typing', { conversationId: 1, userId: 2, name: 'Membre 2' });
+    expect(status()).toContain('Membre 2 écrit…');
+    s.rt.fire('dm:message', { message: message(12, 1, 2) });
+    expect(status()).not.toContain('écrit…');
+    expect(s.m.typists(1)).toEqual([]);
+  });
+
   it('puts a changed message in place and leaves unknown ones alone', async () => {
     const s = await opened();
     s.rt.fire('dm:message:update', { message: { ...message(11, 1, 3), body: 'Corrigé', edited: true } });
@@ -232,5 +278,23 @@ describe('the open conversation and real-time events', () => {
     ask.answer.resolve({ data: [message(12, 1, 2), message(13, 1, 3), message(40, 1, 2)], hasMore: true });
     await flush();
     expect(shown(s.root)).toEqual(['10', '11', '12', '13', '40']);
+  });
+
+  it('after a reconnection with nothing held yet, asks for the latest page again', async () => {
+    const s = await started([conv(1)]);
+    const opening = s.m.open(1);
+    s.server.answerConversation(1, conv(1));
+    await flush();
+    // While the first page is on its way, it is the one that brings the latest messages.
+    s.rt.fire('connect', undefined);
+    expect(s.server.pages).toHaveLength(1);
+    s.server.pages[0]!.answer.reject(new Error('Réseau indisponible'));
+    await opening;
+    s.rt.fire('connect', undefined);
+    const ask = s.server.pages.at(-1)!;
+    expect(ask.query).toEqual({ limit: 50 });
+    ask.answer.resolve({ data: [message(10, 1, 2)], hasMore: false });
+    await flush();
+    expect(shown(s.root)).toEqual(['10']);
   });
 });

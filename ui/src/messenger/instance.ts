@@ -87,6 +87,7 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
   const readFetches = new Map<number, number>();
   let openId: number | null = null;
   let started = false;
+  let starting = true;
   let destroyed = false;
   let loads = 0;
   let drawnLoad = 0;
@@ -483,6 +484,9 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     get openId() {
       return openId;
     },
+    get starting() {
+      return starting;
+    },
     jumpTarget: null,
     get infoOpen() {
       return infoOpen;
@@ -518,10 +522,14 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     async init(id, query = {}) {
       listView.askNotifications();
       deps.later().Stories?.bar?.(el.side.querySelector<HTMLElement>('.ms-stories')!);
-      await loadList(true);
-      // A conversation asked for while the list loaded (the router moved on) is the one that
-      // stays open: the first route is older.
-      if (!started) await open(id, query);
+      try {
+        await loadList(true);
+        // A conversation asked for while the list loaded (the router moved on) is the one that
+        // stays open: the first route is older.
+        if (!started) await open(id, query);
+      } finally {
+        starting = false;
+      }
     },
     destroy() {
       if (destroyed) return;

@@ -211,6 +211,11 @@ export interface Messenger extends Parts {
   current: OpenConversation | null;
   /** The conversation last asked for (set at the start of every opening), or null. */
   readonly openId: number | null;
+  /**
+   * The page's first showing is under way (the list loading, then the route's conversation
+   * opening): a failure now is the page's, which the router shows; later ones stay in the pane.
+   */
+  readonly starting: boolean;
   /** A message to bring into view when the next conversation's messages are shown. */
   jumpTarget: number | null;
   /** Whether the info panel is open. */

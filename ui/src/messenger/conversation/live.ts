@@ -11,6 +11,7 @@ import type { Remover } from '../../base/lifecycle';
 import { applyRead } from '../../core/records/conversations';
 import { catchUp } from './catchup';
 import { PAGE_SIZE } from './constants';
+import type { OpenConversation } from '../parts';
 import type { Core } from './core';
 import type { History } from './history';
 import { latestId } from './reading';
@@ -21,6 +22,8 @@ export interface LiveHost {
   renderStatus(): void;
   renderHead(): void;
   renderCallBar(): void;
+  /** The opening of `state` is still fetching its first page (which brings the latest ones). */
+  awaitingFirstPage(state: OpenConversation): boolean;
 }
 
 export function listen(core: Core, host: LiveHost): Remover[] {
@@ -61,17 +64,26 @@ export function listen(core: Core, host: LiveHost): Remover[] {
 
   async function onConnect(): Promise<void> {
     const state = cur();
-    if (!state) return;
-    const after = latestId(state.messages);
-    if (after === null) return;
+    if (!state || host.awaitingFirstPage(state)) return;
     const ticket = ++catchUps;
     const cid = state.conversation.id;
-    const result = await catchUp(after, {
-      fetchAfter: (a, limit) => api.dmMessages(cid, { after: a, limit }),
-      fetchLatest: () => api.dmMessages(cid, { limit: PAGE_SIZE }),
-      stillOpen: () => m.current === state && ticket === catchUps,
-    });
-    if (m.current !== state || ticket !== catchUps) return;
+    const stillOpen = () => m.current === state && ticket === catchUps;
+    const fetchLatest = () => api.dmMessages(cid, { limit: PAGE_SIZE });
+    const after = latestId(state.messages);
+    // Nothing from the server held yet (an empty conversation, or a first page that failed):
+    // there is no id to catch up from, so the latest page is asked again.
+    const result =
+      after === null
+        ? await fetchLatest().then(
+            (page) => (stillOpen() ? { kind: 'reload' as const, page } : { kind: 'dropped' as const }),
+            () => ({ kind: 'dropped' as const }),
+          )
+        : await catchUp(after, {
+            fetchAfter: (a, limit) => api.dmMessages(cid, { after: a, limit }),
+            fetchLatest,
+            stillOpen,
+          });
+    if (!stillOpen()) return;
     if (result.kind === 'caught') history.addMessages(result.messages);
     else if (result.kind === 'reload') history.replaceWith(result.page);
     host.markRead();

@@ -31,7 +31,10 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
   const core = createCore(m, deps);
   const { cur } = core;
   let pane: Pane | null = null;
-  let firstOpening = true;
+  // Bumped by every opening: an answer is used only by the opening that asked for it, even
+  // when a later opening asked for the same conversation again.
+  let openings = 0;
+  let firstPageOf: OpenConversation | null = null;
   const removers: Remover[] = [];
 
   const marker = createReadMarker({
@@ -125,8 +128,9 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
   }
 
   async function open(id: number, query: Query): Promise<void> {
-    const first = firstOpening;
-    firstOpening = false;
+    const first = m.starting;
+    const ticket = ++openings;
+    const overtaken = () => m.destroyed || m.openId !== id || ticket !== openings;
     close();
     // The message to bring into view waits for the first page (the list sets it just before).
     const target = m.jumpTarget;
@@ -141,7 +145,7 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
     try {
       conversation = (await api.conversation(id)).conversation;
     } catch (err) {
-      if (m.destroyed || m.openId !== id) return;
+      if (overtaken()) return;
       if (isStatus(err, 404)) {
         deps.errorToast({ message: 'Conversation introuvable' });
         deps.go('#/messages');
@@ -151,7 +155,7 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
       if (first) throw err;
       return;
     }
-    if (m.destroyed || m.openId !== id) return;
+    if (overtaken()) return;
     // A public chat previewed by a visitor is drawn, not added to the list.
     if (conversation.isMember) m.upsert(conversation);
     else m.renderList();
@@ -176,11 +180,14 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
     history.renderMsgs();
 
     let page: MessagesAnswer;
+    firstPageOf = state;
     try {
       page = await api.dmMessages(id, { limit: PAGE_SIZE });
     } catch (err) {
       if (m.current === state) deps.errorToast(err);
       return;
+    } finally {
+      if (firstPageOf === state) firstPageOf = null;
     }
     if (m.current !== state) return;
     const have = new Set(state.messages.map((x) => String(x.id)));
@@ -260,7 +267,14 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
   m.el.main.addEventListener('click', onClick);
   removers.push(
     () => m.el.main.removeEventListener('click', onClick),
-    ...listen(core, { history, markRead, renderStatus, renderHead, renderCallBar }),
+    ...listen(core, {
+      history,
+      markRead,
+      renderStatus,
+      renderHead,
+      renderCallBar,
+      awaitingFirstPage: (state) => firstPageOf === state,
+    }),
   );
 
   return {
