@@ -114,9 +114,14 @@ export function createFind(host: FindHost, deps: Pick<ViewDeps, 'api' | 'rt'>): 
   }
 
   function open(): void {
-    const { bar } = parts();
+    const { bar, input: field } = parts();
     const state = host.state();
     if (!bar || !state) return;
+    // Asked again while shown (the "Plus" menu's item): the text and results stay.
+    if (shown && field) {
+      field.focus();
+      return;
+    }
     asked += 1;
     stop();
     shown = true;

@@ -77,7 +77,7 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
   let feed: Feed | null = null;
   let older: { state: OpenConversation; load: Promise<void> } | null = null;
   let tabKey: string | null = null;
-  let highlight: { key: string; timer: Timer } | null = null;
+  let highlight: { key: string; ms: number; timer: Timer } | null = null;
   let limit = 0;
   const rowHooks: RowHook[] = [];
 
@@ -127,7 +127,7 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     f.onMount((row, key) => {
       for (const tick of row.querySelectorAll<HTMLElement>('.msg-tick[data-id]')) paintTick(tick);
       tabbable(row, key === tabKey);
-      row.classList.toggle('is-highlight', highlight?.key === key);
+      paintHighlight(row, highlight?.key === key ? highlight.ms : 0);
       watchRounds(row);
       const i = core.indexOf(key);
       const message = i >= 0 ? cur()!.messages[i] : undefined;
@@ -234,17 +234,25 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     hidePill();
   }
 
+  /** The highlight lasts as long as asked (the style reads the duration from the row). */
+  function paintHighlight(row: HTMLElement | null | undefined, ms: number): void {
+    if (!row) return;
+    row.classList.toggle('is-highlight', ms > 0);
+    if (ms > 0) row.style.setProperty('--cv-highlight-ms', `${ms}ms`);
+    else row.style.removeProperty('--cv-highlight-ms');
+  }
+
   function highlightRow(key: string, ms: number): void {
     if (highlight) {
       core.cancel(highlight.timer);
-      feed?.rowOf(highlight.key)?.classList.remove('is-highlight');
+      paintHighlight(feed?.rowOf(highlight.key), 0);
     }
-    feed?.rowOf(key)?.classList.add('is-highlight');
+    paintHighlight(feed?.rowOf(key), ms);
     const timer = core.later(ms, () => {
-      feed?.rowOf(key)?.classList.remove('is-highlight');
+      paintHighlight(feed?.rowOf(key), 0);
       if (highlight?.key === key) highlight = null;
     });
-    highlight = { key, timer };
+    highlight = { key, ms, timer };
   }
 
   // ---- Drawing ----
