@@ -36,6 +36,16 @@ function readRequests(page: Page): number[] {
 }
 
 const tick = (page: Page, text: string) => rowWith(page, text).locator('.msg-tick');
+const field = (page: Page) => page.locator('.cmp-input');
+
+/** Writes `text` in the member's composer and sends it; the stored message's id once confirmed. */
+async function write(from: Signed, text: string): Promise<number> {
+  await field(from.page).fill(text);
+  await field(from.page).press('Enter');
+  const row = rowWith(from.page, text);
+  await expect(row).toHaveAttribute('data-key', /^\d+$/);
+  return Number(await row.getAttribute('data-key'));
+}
 
 async function typingAndReading(a: Signed, b: Signed, id: number, title: string, group: boolean) {
   const { page } = a;
@@ -44,20 +54,25 @@ async function typingAndReading(a: Signed, b: Signed, id: number, title: string,
   await openConversation(page, id);
   await openConversation(b.page, id);
 
-  // B types: A's header and list row say so, until the indication runs out.
-  await b.page.evaluate((c) => window.RT.send('dm:typing', { conversationId: c }), id);
+  // B types in its composer: A's header and list row say so, until the indication runs out.
+  await field(b.page).pressSequentially('Tu es');
   await expect(statusLine(page)).toContainText('Bastien Roux écrit…');
   await expect(rowOf(page, title).locator('.conv-bottom')).toContainText('écrit…');
   await expect(statusLine(page)).not.toContainText('écrit…');
   await expect(rowOf(page, title).locator('.conv-bottom')).not.toContainText('écrit…');
 
-  // B's message lands at the bottom of A's open view and is marked read at once.
-  const first = (await send(b, id, 'Tu es là ?')).message.id;
+  // B types on and sends: the message lands at the bottom of A's open view, the indication
+  // goes with it, and the message is marked read at once.
+  await field(b.page).pressSequentially(' là ?');
+  await expect(statusLine(page)).toContainText('écrit…');
+  await field(b.page).press('Enter');
   await expect(rowWith(page, 'Tu es là ?')).toBeVisible();
+  await expect(statusLine(page)).not.toContainText('écrit…');
+  const first = Number(await rowWith(page, 'Tu es là ?').getAttribute('data-key'));
   await expect.poll(() => reads.at(-1)).toBe(first);
 
   // A's answer is read by B's open view: A's tick turns double.
-  await a.page.evaluate(([c]) => window.API.sendDm(c, { body: 'Oui, je suis là' }), [id] as const);
+  await write(a, 'Oui, je suis là');
   await expect(rowWith(b.page, 'Oui, je suis là')).toBeVisible();
   await expect(tick(page, 'Oui, je suis là')).toHaveClass(/is-read/);
   if (group) {
@@ -72,10 +87,9 @@ async function typingAndReading(a: Signed, b: Signed, id: number, title: string,
     .poll(() => scroller(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
     .toBeGreaterThan(300);
   const before = reads.length;
-  const second = (await send(b, id, 'Regarde en bas')).message.id;
+  const second = await write(b, 'Regarde en bas');
   await expect(pill(page)).toBeVisible();
   // B's own tick of it stays single while A is scrolled up.
-  await expect(rowWith(b.page, 'Regarde en bas')).toBeVisible();
   await expect(tick(b.page, 'Regarde en bas')).not.toHaveClass(/is-read/);
   // Past the read delay (a timer of the page set later than its own), still nothing reported.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
