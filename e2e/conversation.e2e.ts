@@ -245,6 +245,60 @@ test('switching conversations while an older page is held back never mixes them'
   });
 });
 
+test('an opening ends with the focus in the composer, unless the member moved on in the list meanwhile', async ({
+  browser,
+  baseURL,
+}) => {
+  await asFriends(browser, baseURL!, async (a, b) => {
+    const direct = await directWith(b, a);
+    await send(b, direct, 'Coucou');
+    const group = await a.page.evaluate(
+      async (id) =>
+        (await window.API.createGroup({ type: 'group', name: 'Atelier', memberIds: [id] })).conversation.id,
+      b.id,
+    );
+    await send(b, group, 'Bonjour le groupe');
+    const { page } = a;
+    await page.reload();
+    await expect(rowOf(page, 'Atelier')).toBeVisible();
+    const focusedRow = () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.closest<HTMLElement>('.conv-row')?.closest<HTMLElement>('.conv-item')
+            ?.dataset.id ?? null,
+      );
+
+    // Nothing pressed during the opening: the composer takes the focus at its end.
+    await page.locator('#content').focus();
+    for (let i = 0; i < 20 && (await focusedRow()) === null; i++) await page.keyboard.press('Tab');
+    expect(await focusedRow()).toBe(String(group));
+    await page.keyboard.press('Enter');
+    await expect(rowWith(page, 'Bonjour le groupe')).toBeVisible();
+    await expect(field(page)).toBeFocused();
+
+    // Back in the list, the next opening's history is held while the member moves on: the
+    // focus stays on the row the member moved to.
+    for (let i = 0; i < 40 && (await focusedRow()) === null; i++) await page.keyboard.press('Shift+Tab');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(new RegExp(`/conversations/${direct}/messages\\?limit=`), async (route) => {
+      await held;
+      await route.continue();
+    });
+    const asked = page.waitForRequest(new RegExp(`/conversations/${direct}/messages\\?limit=`));
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRow()).toBe(String(direct));
+    await page.keyboard.press('Enter');
+    await asked;
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedRow()).toBe(String(group));
+    release();
+    await expect(rowWith(page, 'Coucou')).toBeVisible();
+    expect(await focusedRow()).toBe(String(group));
+    expect(a.errors).toEqual([]);
+  });
+});
+
 /** A TCP relay in front of the server that can cut every connection and refuse new ones. */
 async function relay(target: URL) {
   const open = new Set<net.Socket>();

@@ -208,6 +208,34 @@ describe('opening a conversation', () => {
     }
   });
 
+  it('puts the focus in the composer once, at the end of an opening, unless the member pressed a key meanwhile', async () => {
+    const s = await started([conv(1), conv(2)]);
+    const focusInput = vi.fn();
+    s.m.composer = { renderComposer() {}, focusInput } as unknown as typeof s.m.composer;
+    const openFully = async (id: number, meanwhile?: () => void) => {
+      const opening = s.m.open(id);
+      s.server.answerConversation(id, conv(id));
+      await flush();
+      meanwhile?.();
+      s.server.pages.at(-1)!.answer.resolve({ data: [message(id * 10, id, 2)], hasMore: false });
+      await opening;
+    };
+    await openFully(1);
+    expect(focusInput).toHaveBeenCalledTimes(1);
+    // Shift alone is no move; an arrow in the list is.
+    await openFully(2, () => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift', bubbles: true }));
+      s.root
+        .querySelector('.conv-item')!
+        .dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    });
+    expect(focusInput).toHaveBeenCalledTimes(1);
+    await openFully(1, () => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Shift', bubbles: true }));
+    });
+    expect(focusInput).toHaveBeenCalledTimes(2);
+  });
+
   it('opens the conversation asked for while the list was still loading, not the first route', async () => {
     const s = setup();
     current = s;

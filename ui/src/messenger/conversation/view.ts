@@ -23,6 +23,8 @@ import type { ViewDeps } from './ports';
 import { createReadMarker } from './reading';
 import { statusLine } from './status';
 
+const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock']);
+
 const isStatus = (err: unknown, status: number): boolean =>
   (err as { status?: unknown } | null)?.status === status;
 
@@ -36,6 +38,21 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
   let openings = 0;
   let firstPageOf: OpenConversation | null = null;
   const removers: Remover[] = [];
+  // The member's key and pointer presses, counted: an opening hands the focus to the composer
+  // only when the member has done nothing since it began, so a member already moving through
+  // the list (or anywhere else) keeps the focus where they put it.
+  let presses = 0;
+  const onPress = (e: Event) => {
+    if (e instanceof KeyboardEvent && MODIFIER_KEYS.has(e.key)) return;
+    presses += 1;
+  };
+  const doc = m.el.main.ownerDocument;
+  doc.addEventListener('keydown', onPress, true);
+  doc.addEventListener('pointerdown', onPress, true);
+  removers.push(() => {
+    doc.removeEventListener('keydown', onPress, true);
+    doc.removeEventListener('pointerdown', onPress, true);
+  });
 
   const marker = createReadMarker({
     looking() {
@@ -130,6 +147,7 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
   async function open(id: number, query: Query): Promise<void> {
     const first = m.starting;
     const ticket = ++openings;
+    const pressesAtStart = presses;
     const overtaken = () => m.destroyed || m.openId !== id || ticket !== openings;
     close();
     // The message to bring into view waits for the first page (the list sets it just before).
@@ -201,7 +219,8 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
       const calls = deps.later().Calls;
       if (typeof calls?.start === 'function') void calls.start(conversation, query.call === 'video');
     }
-    m.composer?.focusInput?.();
+    // Once, at the very end, and only if the member has not moved on meanwhile.
+    if (presses === pressesAtStart) m.composer?.focusInput?.();
   }
 
   // ---- The pane's controls ----
