@@ -200,8 +200,14 @@ describe('opening a conversation', () => {
       await opening;
       expect(s.m.jumpTarget).toBeNull();
       await vi.advanceTimersByTimeAsync(250);
-      expect(s.root.querySelector('.cv-feed > article.is-highlight')?.getAttribute('data-key')).toBe('11');
-      await vi.advanceTimersByTimeAsync(1600);
+      const lit = () => s.root.querySelector<HTMLElement>('.cv-feed > article.is-highlight');
+      expect(lit()?.getAttribute('data-key')).toBe('11');
+      expect(lit()?.style.getPropertyValue('--cv-highlight-ms')).toBe('1600ms');
+      // Drawn again mid-way, the row carries on with the fade where it was.
+      await vi.advanceTimersByTimeAsync(600);
+      s.m.view!.rerenderMsg(11);
+      expect(lit()?.style.getPropertyValue('--cv-highlight-at')).toBe('-600ms');
+      await vi.advanceTimersByTimeAsync(1000);
       expect(s.root.querySelector('.cv-feed > article.is-highlight')).toBeNull();
     } finally {
       vi.useRealTimers();

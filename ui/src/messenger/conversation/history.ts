@@ -77,7 +77,7 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
   let feed: Feed | null = null;
   let older: { state: OpenConversation; load: Promise<void> } | null = null;
   let tabKey: string | null = null;
-  let highlight: { key: string; ms: number; timer: Timer } | null = null;
+  let highlight: { key: string; ms: number; since: number; timer: Timer } | null = null;
   let limit = 0;
   const rowHooks: RowHook[] = [];
 
@@ -127,7 +127,10 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     f.onMount((row, key) => {
       for (const tick of row.querySelectorAll<HTMLElement>('.msg-tick[data-id]')) paintTick(tick);
       tabbable(row, key === tabKey);
-      paintHighlight(row, highlight?.key === key ? highlight.ms : 0);
+      // A row put in the page again mid-highlight (scrolled away and back, drawn again)
+      // carries on where the fade was instead of starting it over.
+      if (highlight?.key === key) paintHighlight(row, highlight.ms, performance.now() - highlight.since);
+      else paintHighlight(row, 0);
       watchRounds(row);
       const i = core.indexOf(key);
       const message = i >= 0 ? cur()!.messages[i] : undefined;
@@ -234,12 +237,20 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     hidePill();
   }
 
-  /** The highlight lasts as long as asked (the style reads the duration from the row). */
-  function paintHighlight(row: HTMLElement | null | undefined, ms: number): void {
+  /**
+   * The highlight lasts as long as asked, `elapsed` of it already gone (the style reads both
+   * from the row).
+   */
+  function paintHighlight(row: HTMLElement | null | undefined, ms: number, elapsed = 0): void {
     if (!row) return;
     row.classList.toggle('is-highlight', ms > 0);
-    if (ms > 0) row.style.setProperty('--cv-highlight-ms', `${ms}ms`);
-    else row.style.removeProperty('--cv-highlight-ms');
+    if (ms > 0) {
+      row.style.setProperty('--cv-highlight-ms', `${ms}ms`);
+      row.style.setProperty('--cv-highlight-at', `${-Math.max(0, Math.min(ms, Math.round(elapsed)))}ms`);
+    } else {
+      row.style.removeProperty('--cv-highlight-ms');
+      row.style.removeProperty('--cv-highlight-at');
+    }
   }
 
   function highlightRow(key: string, ms: number): void {
@@ -252,7 +263,7 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
       paintHighlight(feed?.rowOf(key), 0);
       if (highlight?.key === key) highlight = null;
     });
-    highlight = { key, ms, timer };
+    highlight = { key, ms, since: performance.now(), timer };
   }
 
   // ---- Drawing ----
