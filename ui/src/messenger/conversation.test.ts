@@ -294,6 +294,22 @@ describe('the open conversation and real-time events', () => {
     expect(s.m.typists(1)).toEqual([]);
   });
 
+  it('goes at once to a message hit of the conversation already open; one of another waits for its opening', async () => {
+    const s = await opened();
+    const hit = (id: number, conversationId: number) => {
+      const a = document.createElement('a');
+      a.dataset.hit = String(id);
+      a.dataset.hitConv = String(conversationId);
+      s.root.querySelector('.ms-side')!.append(a);
+      a.click();
+    };
+    hit(10, 1);
+    expect(s.m.jumpTarget).toBeNull();
+    expect(s.root.querySelector('.cv-feed > article.is-highlight')?.getAttribute('data-key')).toBe('10');
+    hit(70, 7);
+    expect(s.m.jumpTarget).toBe(70);
+  });
+
   it('puts a changed message in place and leaves unknown ones alone', async () => {
     const s = await opened();
     s.rt.fire('dm:message:update', { message: { ...message(11, 1, 3), body: 'Corrigé', edited: true } });

@@ -439,8 +439,16 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
       joinByLink: () => joinByLink(dialogHost, publicHost()),
       openSaved: () => void openSaved(deps, upsert),
       openMenu,
-      setJumpTarget: (id) => {
-        m.jumpTarget = Number.isInteger(id) ? id : null;
+      setJumpTarget: (id, conversationId) => {
+        if (!Number.isInteger(id)) return;
+        // The link of a hit in the conversation already open changes nothing: the view goes to
+        // the message now, rather than keeping it for a drawing that may come much later.
+        if (conversationId === openId && m.current?.conversation.id === openId && m.view) {
+          m.jumpTarget = null;
+          void m.view.jumpTo(id);
+          return;
+        }
+        m.jumpTarget = id;
       },
     },
     deps,

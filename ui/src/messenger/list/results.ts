@@ -72,7 +72,7 @@ export function resultsMarkup(
     const author = c.type === 'group' && m.authorName ? `${m.authorName} : ` : '';
     return [
       html`<li>
-        <a class="hit-row" href="#/messages/${m.conversationId}" ${attrs({ 'data-hit': m.id })}>
+        <a class="hit-row" href="#/messages/${m.conversationId}" ${attrs({ 'data-hit': m.id, 'data-hit-conv': m.conversationId })}>
           ${convAvatar(c, 'md', viewer)}
           <span class="hit-body">
             <span class="hit-top"><span class="hit-title">${convTitle(c, viewer)}</span><span class="conv-time">${shortTime(m.createdAt, now)}</span></span>

@@ -39,7 +39,8 @@ export interface ListViewHost {
   openSaved(): void;
   /** The menu button: the shell's side drawer. */
   openMenu(): void;
-  setJumpTarget(id: number): void;
+  /** A message hit was chosen: its message, in its conversation. */
+  setJumpTarget(id: number, conversationId: number): void;
 }
 
 export interface ListView {
@@ -152,7 +153,7 @@ export function createListView(side: HTMLElement, host: ListViewHost, deps: Mess
     }
     const hit = target.closest<HTMLElement>('[data-hit]');
     if (hit) {
-      host.setJumpTarget(Number(hit.dataset.hit));
+      host.setJumpTarget(Number(hit.dataset.hit), Number(hit.dataset.hitConv));
       return;
     }
     const folderButton = target.closest<HTMLElement>('.ms-folder');
