@@ -186,6 +186,7 @@ describe('a fresh record of the open conversation', () => {
     again.resolve({ data: people(2), total: 2 });
     await settle();
     expect(panel.querySelectorAll('.inf-member')).toHaveLength(2);
+    expect(document.activeElement).toBe(panel.querySelector('[data-manage="11"]'));
   });
 });
 

@@ -76,6 +76,30 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
     audio = null;
   }
 
+  const FOCUS_KEYS = ['tab', 'quick', 'act', 'manage', 'danger', 'copy'] as const;
+
+  /** A selector that finds the panel's focused control again in a new drawing, or null. */
+  function focusedKey(): string | null {
+    const active =
+      document.activeElement instanceof HTMLElement && panel.contains(document.activeElement)
+        ? document.activeElement
+        : null;
+    if (!active) return null;
+    if (active.matches('.inf-member-search')) return '.inf-member-search';
+    // Inside a tab the rows come again with its answer: the tab's box keeps the place.
+    if (active.closest('.inf-tab-panel')) return '.inf-tab-panel';
+    if (active.matches('.inf-member-link')) {
+      const row = active.closest<HTMLElement>('.inf-member')?.dataset.id;
+      return row ? `.inf-member[data-id="${CSS.escape(row)}"] .inf-member-link` : null;
+    }
+    const key = FOCUS_KEYS.find((k) => active.dataset[k] !== undefined);
+    return key ? `[data-${key}="${CSS.escape(active.dataset[key]!)}"]` : null;
+  }
+
+  const refocus = (key: string | null) => {
+    if (key) panel.querySelector<HTMLElement>(key)?.focus({ preventScroll: true });
+  };
+
   // ---- Members ----
 
   const memberList = (): HTMLElement | null =>
@@ -111,12 +135,15 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
     cache = data;
     list.removeAttribute('aria-busy');
     const more = moreLine(total, data.length, search !== '');
+    // The rows are replaced: a member's row that had the focus gets it back.
+    const focus = list.contains(document.activeElement) ? focusedKey() : null;
     render(
       list,
       data.length === 0
         ? html`<li class="inf-note">Personne.</li>`
         : html`${data.map((member) => memberRowHtml(now, member, viewer()))}${more ? html`<li class="inf-note inf-more">${more}</li>` : ''}`,
     );
+    refocus(focus);
   }
 
   // ---- Tabs ----
@@ -137,6 +164,8 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
     const label = panel.querySelector<HTMLElement>(`.inf-tab[data-tab="${key}"]`);
     if (label?.id) box.setAttribute('aria-labelledby', label.id);
     stopAudio();
+    if (box.contains(document.activeElement) && document.activeElement !== box)
+      box.focus({ preventScroll: true });
     render(box, html`<p class="inf-note">Chargement…</p>`);
     const content = await loadTab(api, id, key);
     if (m.destroyed || drawing !== drawn || mine !== tabLoads || m.openId !== id || !box.isConnected) return;
@@ -197,25 +226,10 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
     scroll: number;
     focus: string | null;
   }
-  const FOCUS_KEYS = ['tab', 'quick', 'act', 'manage', 'danger', 'copy'] as const;
-
   function placeNow(): Place | null {
     const id = panel.querySelector<HTMLElement>('.inf')?.dataset.conv;
     if (!id) return null;
-    const active =
-      document.activeElement instanceof HTMLElement && panel.contains(document.activeElement)
-        ? document.activeElement
-        : null;
-    let focus: string | null = null;
-    if (active?.matches('.inf-member-search, .inf-tab-panel'))
-      focus = active.matches('.inf-tab-panel') ? '.inf-tab-panel' : '.inf-member-search';
-    else if (active?.matches('.inf-member-link')) {
-      const row = active.closest<HTMLElement>('.inf-member')?.dataset.id;
-      if (row) focus = `.inf-member[data-id="${CSS.escape(row)}"] .inf-member-link`;
-    } else if (active) {
-      const key = FOCUS_KEYS.find((k) => active.dataset[k] !== undefined);
-      if (key) focus = `[data-${key}="${CSS.escape(active.dataset[key]!)}"]`;
-    }
+    const focus = focusedKey();
     return {
       id: Number(id),
       tab:
@@ -264,7 +278,7 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
     if (!kept) return;
     const scroller = panel.querySelector<HTMLElement>('.inf-scroll');
     if (scroller) scroller.scrollTop = kept.scroll;
-    if (kept.focus) panel.querySelector<HTMLElement>(kept.focus)?.focus({ preventScroll: true });
+    refocus(kept.focus);
   }
 
   // ---- Actions ----
