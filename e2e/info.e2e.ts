@@ -201,6 +201,67 @@ test('a photo uploads with its progress and keeps what was typed; slow mode and 
   });
 });
 
+test('refused photos and handles keep the settings dialog and what was typed', async ({
+  browser,
+  baseURL,
+}) => {
+  await inClub(browser, baseURL!, async (a, _b, group) => {
+    const taken = `pris_${Date.now().toString(36)}`;
+    await a.page.evaluate(
+      (h) => window.API.createGroup({ type: 'group', name: 'Autre club', isPublic: true, handle: h }),
+      taken,
+    );
+    await openInfo(a.page, group);
+    await panel(a.page).locator('.inf-bar').getByRole('button', { name: 'Gérer' }).click();
+    const settings = dialogNamed(a.page, 'Paramètres du groupe');
+    const name = settings.getByRole('textbox', { name: 'Nom', exact: true });
+    await name.fill('Nom gardé');
+
+    const big = Buffer.concat([Buffer.from(await pngBytes(a.page)), Buffer.alloc(11 * 1024 * 1024)]);
+    const refused: [{ name: string; mimeType: string; buffer: Buffer }, string | RegExp][] = [
+      [
+        {
+          name: 'dessin.svg',
+          mimeType: 'image/svg+xml',
+          buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
+        },
+        'La photo doit être une image PNG, JPEG, GIF, WebP, AVIF ou HEIC',
+      ],
+      [
+        { name: 'faux.png', mimeType: 'image/png', buffer: Buffer.from('juste du texte') },
+        'La photo doit être une image PNG, JPEG, GIF, WebP, AVIF ou HEIC',
+      ],
+      [{ name: 'grande.png', mimeType: 'image/png', buffer: big }, 'grande.png dépasse 10 Mo'],
+    ];
+    for (const [file, message] of refused) {
+      const chooser = a.page.waitForEvent('filechooser');
+      await settings.getByRole('button', { name: 'Photo' }).click();
+      await (await chooser).setFiles(file);
+      await expect(toast(a.page, message)).toBeVisible();
+      await expect(settings.getByRole('progressbar')).toBeHidden();
+      await expect(name).toHaveValue('Nom gardé');
+      await a.page.locator('.toast').evaluateAll((all) => all.forEach((t) => t.remove()));
+    }
+
+    await settings.getByRole('radio', { name: 'Public' }).check();
+    const handle = settings.getByRole('textbox', { name: 'Lien public' });
+    await handle.fill(taken);
+    await expect(settings.locator('.check-note')).toHaveText('Ce lien est déjà pris');
+    await settings.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(settings.locator('.field-error')).toHaveText('Ce lien est déjà pris');
+    await handle.fill('a!');
+    await settings.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(settings.locator('.field-error')).toHaveText('3 à 32 caractères : lettres, chiffres et _');
+    await expect(name).toHaveValue('Nom gardé');
+    await expect(settings).toBeVisible();
+    expect(
+      await a.page.evaluate(async (id) => (await window.API.conversation(id)).conversation.name, group),
+    ).toBe('Club de lecture');
+    // The browser logs each refused request.
+    expect(a.errors.every((e) => /status of 4(00|09|13)/.test(e))).toBe(true);
+  });
+});
+
 test('the tabs list a shared picture, a file and a link, never a sticker; the groups in common are counted', async ({
   browser,
   baseURL,
@@ -274,7 +335,7 @@ test('on a phone, Back and a 100 px swipe close the panel; an 80 px swipe brings
 
     await a.page.locator('.cv-about').click();
     await expect(panel(a.page)).toBeVisible();
-    const aside = a.page.locator('.msg-info');
+    const aside = a.page.locator('.ms-info');
     await swipeRight(a.page, 80);
     // Not far enough: the panel slides back to its place instead of out.
     expect(await aside.evaluate((el) => el.style.transform)).toBe('');
