@@ -88,6 +88,28 @@ export async function swipeRight(page: Page, dx: number): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * Starts noting every transform the panel's column takes; the returned reader yields them in
+ * order and clears the notes. A slide is then judged on where it went, not on a moment.
+ */
+export async function watchSlides(page: Page): Promise<() => Promise<string[]>> {
+  await page.locator('.ms-info').evaluate((el) => {
+    const seen: string[] = [];
+    (window as unknown as { slides: string[] }).slides = seen;
+    new MutationObserver(() => seen.push(el.style.transform)).observe(el, {
+      attributes: true,
+      attributeFilter: ['style'],
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { slides: string[] }).slides.splice(0));
+}
+
+/** Waits until the panel's column has finished sliding, wherever it was going. */
+export const slideEnded = (page: Page) =>
+  page
+    .locator('.ms-info')
+    .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)).then(() => undefined));
+
 /** Aline and Bastien, friends, and Aline's group with Bastien, for the length of `run`. */
 export async function inClub(
   browser: Browser,

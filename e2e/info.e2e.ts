@@ -18,6 +18,8 @@ import {
   panel,
   pngBytes,
   swipeRight,
+  slideEnded,
+  watchSlides,
   asFriends,
   groupOf,
 } from './info-helpers';
@@ -335,15 +337,20 @@ test('on a phone, Back and a 100 px swipe close the panel; an 80 px swipe brings
 
     await a.page.locator('.cv-about').click();
     await expect(panel(a.page)).toBeVisible();
-    const aside = a.page.locator('.ms-info');
+    const slides = await watchSlides(a.page);
     await swipeRight(a.page, 80);
-    // Not far enough: the panel slides back to its place instead of out.
-    expect(await aside.evaluate((el) => el.style.transform)).toBe('');
+    // Not far enough: the panel followed the finger, then slides back to its place.
+    await slideEnded(a.page);
+    const back = await slides();
+    expect(back.some((t) => /^translateX\((\d|\.)+px\)$/.test(t))).toBe(true);
+    expect(back.at(-1)).toBe('');
     await expect(panel(a.page)).toBeVisible();
+    expect((await a.page.locator('.ms-info').boundingBox())?.x).toBe(0);
 
+    // A new swipe starts once the panel is back, where the finger lands on it.
     await swipeRight(a.page, 100);
-    expect(await aside.evaluate((el) => el.style.transform)).toMatch(/^translateX\(\d+px\)$/);
     await expect(panel(a.page)).toBeHidden();
+    expect(await slides()).toContain('translateX(375px)');
     expect(await hash(a.page)).toBe(`#/messages/${group}`);
 
     // Escape closes it too on a phone.
