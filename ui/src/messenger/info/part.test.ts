@@ -99,8 +99,9 @@ describe('the panel by type and rights', () => {
     api.chatMembers
       .mockReturnValueOnce(first.promise)
       .mockResolvedValueOnce({ data: people(1, 40), total: 1 });
-    const { info, panel } = infoOn(conversation(5, { rights: admin }), { api });
-    info.renderInfo();
+    const c = conversation(5, { rights: admin });
+    const { panel, host } = infoOn(c, { api });
+    host.upsert({ ...c, memberCount: 1 });
     await settle();
     first.resolve({ data: people(3), total: 3 });
     await settle();
@@ -180,13 +181,34 @@ describe('a fresh record of the open conversation', () => {
     const { panel, host } = infoOn(c, { api });
     await settle();
     panel.querySelector<HTMLElement>('[data-manage="11"]')!.focus();
-    host.upsert({ ...c });
+    host.upsert({ ...c, memberCount: 4 });
     expect(panel.querySelectorAll('.inf-member')).toHaveLength(3);
     expect(document.activeElement).toBe(panel.querySelector('[data-manage="11"]'));
     again.resolve({ data: people(2), total: 2 });
     await settle();
     expect(panel.querySelectorAll('.inf-member')).toHaveLength(2);
     expect(document.activeElement).toBe(panel.querySelector('[data-manage="11"]'));
+  });
+
+  it('stays as it is for a copy that only counts a read or a new last message: the member menu stays open', async () => {
+    const api = fakeInfoApi();
+    api.chatMembers.mockResolvedValue({ data: people(3), total: 3 });
+    const c = conversation(5, { rights: admin, myRole: 'owner', unread: 3 });
+    const { panel, host } = infoOn(c, { api });
+    await settle();
+    const drawnBefore = panel.querySelector('.inf');
+    panel.querySelector<HTMLElement>('[data-manage="11"]')!.click();
+    expect(document.querySelector('.ctx-menu')).not.toBeNull();
+    host.upsert({ ...c, unread: 0, lastActivityAt: '2031-01-01T00:00:00Z', lastMessage: null });
+    await settle();
+    expect(panel.querySelector('.inf')).toBe(drawnBefore);
+    expect(document.querySelector('.ctx-menu')).not.toBeNull();
+    expect(api.chatMembers).toHaveBeenCalledTimes(1);
+    expect(api.dmAttachments).toHaveBeenCalledTimes(1);
+    // Anything the panel shows draws it again.
+    host.upsert({ ...c, unread: 0, description: 'Nouveau' });
+    expect(panel.querySelector('.inf')).not.toBe(drawnBefore);
+    expect(api.chatMembers).toHaveBeenCalledTimes(2);
   });
 });
 

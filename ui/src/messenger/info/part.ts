@@ -240,15 +240,42 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
     };
   }
 
+  /**
+   * What the panel shows of a record and of the viewer: everything but the list's own counter,
+   * last message and activity time. A fresh copy that differs only there (every message read
+   * while the conversation is on screen brings one) leaves the panel as it is, so an open
+   * member menu, a voice note playing in a tab or a tab's rows are not thrown away for nothing.
+   */
+  function shownFacts(c: Conversation, friend: unknown): string {
+    const { unread: _unread, lastMessage: _last, lastActivityAt: _activity, ...shown } = c;
+    return JSON.stringify([shown, friend ?? null, me(), m.isPhone()]);
+  }
+  let drawnFacts = '';
+
   function renderInfo(): void {
+    draw(false);
+  }
+
+  /** Draws the panel; unless `force`, not again for a copy of the same opening showing the same. */
+  function draw(force: boolean): void {
     if (m.destroyed) return;
+    const c = open();
+    const other = c?.type === 'direct' ? c.other : null;
+    const friend = other ? (rt.state.friends.get(other.id) ?? null) : null;
+    const facts = c ? shownFacts(c, friend) : '';
+    const same =
+      c !== null &&
+      drawnFor === m.current &&
+      facts === drawnFacts &&
+      panel.querySelector<HTMLElement>('.inf')?.dataset.conv === String(c.id);
+    if (same && !force) return;
     const before = placeNow();
     drawn += 1;
     clearTimeout(searchTimer);
     stopAudio();
     cache = [];
     tabImages = null;
-    const c = open();
+    drawnFacts = facts;
     if (!c) {
       render(panel, html``);
       return;
@@ -256,8 +283,6 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
     // Kept within one opening of the conversation only; a new opening starts at the top.
     const kept = before && before.id === c.id && drawnFor === m.current ? before : null;
     drawnFor = m.current;
-    const other = c.type === 'direct' ? c.other : null;
-    const friend = other ? (rt.state.friends.get(other.id) ?? null) : null;
     render(panel, panelHtml(c, { viewer: viewer(), friend, phone: m.isPhone(), seq: drawn }));
 
     const search = panel.querySelector<HTMLInputElement>('.inf-member-search');
@@ -320,7 +345,8 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
       current.messages.splice(0);
       current.more = false;
       m.view?.renderMsgs();
-      renderInfo();
+      // The record is the same, but the tabs have less to list now.
+      draw(true);
     }
     void m.loadList();
   }
