@@ -62,6 +62,7 @@ export function infoOn(
     blockUser: vi.fn(async () => true),
   };
   const went: string[] = [];
+  const phoneWatchers = new Set<() => void>();
   const copied: string[] = [];
   const composer = { renderComposer: vi.fn() };
   const view = {
@@ -114,8 +115,17 @@ export function infoOn(
     pickEmoji: vi.fn(),
     go: (f) => void went.push(f),
     copy: async (t) => void copied.push(t),
+    watchPhone: (onChange) => {
+      phoneWatchers.add(onChange);
+      return () => phoneWatchers.delete(onChange);
+    },
+  };
+  /** The screen becomes a phone's (or stops being one). */
+  const setPhone = (on: boolean) => {
+    options.phone = on;
+    for (const watcher of Array.from(phoneWatchers)) watcher();
   };
   info = createInfo(host as unknown as InfoHost, deps);
   info.renderInfo();
-  return { info, host, api, panel, social, went, copied, deps, composer, view };
+  return { info, host, api, panel, social, went, copied, deps, composer, view, setPhone, phoneWatchers };
 }

@@ -29,6 +29,13 @@ async function copy(text: string): Promise<void> {
   if (!done) throw new Error('Une erreur est survenue');
 }
 
+/** The phone's width, as the messenger's layout reads it. */
+function watchPhone(onChange: () => void): () => void {
+  const query = window.matchMedia('(max-width: 760px)');
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
 const deps: InfoDeps = {
   api: API,
   rt: RT,
@@ -36,6 +43,7 @@ const deps: InfoDeps = {
   pickEmoji: (anchor, onPick) => Emoji.picker(anchor, onPick),
   go,
   copy,
+  watchPhone,
 };
 
 export const infoPart: PartFactory<'info'> = (m) => createInfo(m, deps);

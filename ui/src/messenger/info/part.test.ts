@@ -589,4 +589,19 @@ describe('closing on a phone', () => {
     expect(large.host.setInfo).not.toHaveBeenCalled();
     large.info.destroy();
   });
+
+  it('draws the close button again when the screen crosses the phone width, and lets go of the screen when destroyed', async () => {
+    const { panel, info, setPhone, phoneWatchers } = infoOn(conversation(5));
+    await settle();
+    const close = () => panel.querySelector('[data-act="close"]')!.innerHTML;
+    const cross = close();
+    setPhone(true);
+    await settle();
+    expect(close()).not.toBe(cross);
+    setPhone(false);
+    await settle();
+    expect(close()).toBe(cross);
+    info.destroy();
+    expect(phoneWatchers.size).toBe(0);
+  });
 });

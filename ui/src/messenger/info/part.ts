@@ -470,6 +470,13 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
   panel.addEventListener('keydown', onTabKey);
   removers.push(() => panel.removeEventListener('keydown', onTabKey));
 
+  // The close button's arrow or cross follows the screen: an open panel is drawn again (with
+  // its place kept) when the window crosses the phone's width.
+  removers.push(
+    deps.watchPhone(() => {
+      if (!m.destroyed && m.infoOpen) draw(false);
+    }),
+  );
   removers.push(watchSwipe(panel, { isPhone: () => m.isPhone(), close: () => m.setInfo(false) }));
   removers.push(
     watchEscape({

@@ -5,6 +5,7 @@
  * list stay behind it.
  */
 import type { UserRecord } from '@protocol/users';
+import type { Remover } from '../../base/lifecycle';
 import type { Api } from '../../core/api';
 import type { SocialService } from '../../core/nav/views';
 import type { Messenger } from '../parts';
@@ -70,4 +71,6 @@ export interface InfoDeps {
   go(fragment: string): void;
   /** Puts a text on the clipboard. */
   copy(text: string): Promise<void>;
+  /** Calls `onChange` each time the screen becomes a phone's or stops being one; yields the remover. */
+  watchPhone(onChange: () => void): Remover;
 }
