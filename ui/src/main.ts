@@ -13,6 +13,7 @@ import './shell';
 import './account';
 import { RT } from './core/rt';
 import { Emoji } from './messenger/emoji';
+import { Widgets } from './messenger/widgets';
 import './messenger';
 import { ProfileFX } from './shell/profilefx';
 import { TG } from './shell/tg';
@@ -25,6 +26,7 @@ window.UI = UI;
 window.Views = Views;
 window.RT = RT;
 window.Emoji = Emoji;
+window.Widgets = Widgets;
 window.ProfileFX = ProfileFX;
 window.TG = TG;
 

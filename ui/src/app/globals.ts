@@ -12,6 +12,7 @@ import type { ViewsService } from '../core/nav/views';
 import type { EmojiService } from '../messenger/emoji';
 import type { TgService } from '../shell/tg';
 import type { ProfileFXService } from '../shell/profilefx';
+import type { WidgetsService } from '../messenger/widgets';
 
 /**
  * A service whose module is not in the page yet. Its members read as unknown, so a caller must
@@ -31,10 +32,10 @@ declare global {
     Views: ViewsService;
     RT: RtService;
     Emoji: EmojiService;
+    Widgets: WidgetsService;
     // Registered by modules that are loaded later, or that this build does not hold yet.
     TG?: TgService;
     I18N?: Absent;
-    Widgets?: Absent;
     Commands?: Absent;
     Community?: Absent;
     ProfileFX?: ProfileFXService;

@@ -24,7 +24,7 @@ export const bigEmojiOn = (): boolean => {
   return typeof prefs?.get !== 'function' || prefs.get().bigEmoji !== false;
 };
 
-type WidgetDraw = (message: unknown, conversation: unknown, me: number) => SafeHtml;
+type WidgetDraw = (message: unknown, me: number, conversation: unknown) => SafeHtml | null;
 
 /** The widgets module's drawing, once it is loaded; null before. */
 export function widgetDraw(): WidgetDraw | null {

@@ -90,13 +90,16 @@ function avatarColumn(m: ShownMessage, conv: RowConversation, grouped: boolean):
     : html`<div class="msg-avatar">${avatar(a, 'sm')}</div>`;
 }
 
-function content(m: ShownMessage, conv: RowConversation, me: number, big: boolean): SafeHtml {
+/** The widget's own drawing, once the widgets module is there and knows the message's kind. */
+function widgetContent(m: ShownMessage, conv: RowConversation, me: number): SafeHtml | null {
+  if (m.deleted || !isWidget(m as Message)) return null;
+  return widgetDraw()?.(m, me, conv) ?? null;
+}
+
+function content(m: ShownMessage, widget: SafeHtml | null, big: boolean): SafeHtml {
   if (m.deleted) return html`<span class="msg-deleted">Message supprimé</span>`;
   const body = typeof m.body === 'string' ? m.body : '';
-  if (isWidget(m as Message)) {
-    const draw = widgetDraw();
-    if (draw) return html`<div class="msg-widget">${draw(m, conv, me)}</div>`;
-  }
+  if (widget) return html`<div class="msg-widget">${widget}</div>`;
   if (big) return html`<span class="msg-big">${body}</span>`;
   return body ? html`<div class="msg-text">${fmtText(body)}</div>` : html``;
 }
@@ -110,7 +113,8 @@ function ordinaryRow(
   const own = !m.channelPost && m.author?.id === me;
   const grouped = isGrouped(m, prev);
   const big = isBigEmoji(m);
-  const widget = !m.deleted && isWidget(m as Message) && widgetDraw() !== null;
+  const drawn = widgetContent(m, conv, me);
+  const widget = drawn !== null;
   const atts = m.deleted ? html`` : attsHtml(m);
   const hasAtts = !m.deleted && attachmentsOf(m).length > 0;
   const body = typeof m.body === 'string' ? m.body : '';
@@ -141,7 +145,7 @@ function ordinaryRow(
       ${grouped ? '' : nameLine(m, conv, own)}
       ${m.deleted ? '' : replyQuote(m)}
       <div class="${bubbleClass}" title="${fullDate(m.createdAt)}">
-        ${m.deleted ? '' : forwardLine(m)}${atts}${content(m, conv, me, big)}${metaLine(m, conv, own)}
+        ${m.deleted ? '' : forwardLine(m)}${atts}${content(m, drawn, big)}${metaLine(m, conv, own)}
       </div>
       ${reactionsRow(m, conv, me)}${sendingState(m)}
     </div>
