@@ -14,6 +14,7 @@ import './account';
 import { RT } from './core/rt';
 import { Emoji } from './messenger/emoji';
 import { Widgets } from './messenger/widgets';
+import { Commands } from './messenger/commands';
 import './messenger';
 import { ProfileFX } from './shell/profilefx';
 import { TG } from './shell/tg';
@@ -27,6 +28,7 @@ window.Views = Views;
 window.RT = RT;
 window.Emoji = Emoji;
 window.Widgets = Widgets;
+window.Commands = Commands;
 window.ProfileFX = ProfileFX;
 window.TG = TG;
 

@@ -13,6 +13,7 @@ import type { EmojiService } from '../messenger/emoji';
 import type { TgService } from '../shell/tg';
 import type { ProfileFXService } from '../shell/profilefx';
 import type { WidgetsService } from '../messenger/widgets';
+import type { CommandsService } from '../messenger/commands';
 
 /**
  * A service whose module is not in the page yet. Its members read as unknown, so a caller must
@@ -33,10 +34,10 @@ declare global {
     RT: RtService;
     Emoji: EmojiService;
     Widgets: WidgetsService;
+    Commands: CommandsService;
     // Registered by modules that are loaded later, or that this build does not hold yet.
     TG?: TgService;
     I18N?: Absent;
-    Commands?: Absent;
     Community?: Absent;
     ProfileFX?: ProfileFXService;
     Stories?: Absent;
