@@ -4,7 +4,7 @@
  * the server posted it; a refusal keeps the dialog open with everything typed.
  */
 import type { SendWidgetBody } from '@protocol/messages';
-import { attrs, html, type SafeHtml } from '../../base/html';
+import { attrs, html, render, type SafeHtml } from '../../base/html';
 import { icon } from '../../core/toolkit/icons';
 
 export const QUESTION_MAX = 200;
@@ -83,7 +83,10 @@ export function pollDialog(deps: DialogDeps, conversationId: number): void {
         if (act?.dataset.act === 'add') {
           const n = rows().length;
           if (n >= ANSWERS_MAX) return;
-          list.insertAdjacentHTML('beforeend', answerRow(answerId(), n + 1).toString());
+          // Built aside and moved in, so the answers already typed stay as they are.
+          const holder = document.createElement('div');
+          render(holder, answerRow(answerId(), n + 1));
+          list.append(...holder.children);
           sync();
           inputs().at(-1)?.focus();
         } else if (act?.dataset.act === 'remove') {
@@ -114,7 +117,9 @@ export function pollDialog(deps: DialogDeps, conversationId: number): void {
         }
         if (body.options.length < ANSWERS_MIN) {
           deps.errorToast({ message: 'Ajoute au moins deux réponses' });
-          inputs().find((i) => !i.value.trim())?.focus();
+          inputs()
+            .find((i) => !i.value.trim())
+            ?.focus();
           return;
         }
         submit.disabled = true;

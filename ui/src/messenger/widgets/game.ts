@@ -36,14 +36,18 @@ export function gameStatus(g: Game, me: number, name: Namer): GameStatusLine {
   let text: string;
   if (g.status === 'waiting') {
     const first = g.players[0];
-    text = first === me ? "En attente d'un adversaire…" : `${first === undefined ? 'Membre' : name(first)} cherche un adversaire`;
+    text =
+      first === me
+        ? "En attente d'un adversaire…"
+        : `${first === undefined ? 'Membre' : name(first)} cherche un adversaire`;
   } else if (g.status === 'over') {
     if (g.winner === 'draw') text = 'Match nul';
     else if (g.winner === me) text = '🏆 Tu as gagné !';
     else text = `🏆 ${g.winner === null ? 'Membre' : name(g.winner)} a gagné`;
     if (g.forfeit) text += ' (abandon)';
   } else if (g.game === 'rps') {
-    if (player) text = g.played.includes(me) ? "Tu as joué. En attente de l'autre joueur…" : 'À toi de choisir !';
+    if (player)
+      text = g.played.includes(me) ? "Tu as joué. En attente de l'autre joueur…" : 'À toi de choisir !';
     else text = `${Math.min(2, g.played.length)}/2 ont joué`;
   } else {
     const next = g.players[g.turn];
@@ -57,7 +61,9 @@ function playersLine(g: Game, name: Namer): SafeHtml {
   const items = g.players.map((id, i) => {
     const current = marks && g.status === 'playing' && g.turn === i;
     return html`<span class="wg-player${current ? ' is-turn' : ''}">${
-      marks ? html`<span class="wg-mark wg-mark-${i === 0 ? 'x' : 'o'}" aria-hidden="true">${i === 0 ? '✕' : '○'}</span>` : ''
+      marks
+        ? html`<span class="wg-mark wg-mark-${i === 0 ? 'x' : 'o'}" aria-hidden="true">${i === 0 ? '✕' : '○'}</span>`
+        : ''
     }<span class="wg-player-name">${name(id)}</span></span>`;
   });
   const joined: SafeHtml[] = [];
@@ -121,11 +127,12 @@ function rpsBoard(g: Game, me: number, name: Namer): SafeHtml {
   if (g.status !== 'over') {
     const mine = myMove(g, me);
     return html`<div class="wg-rps" role="group" aria-label="Ton choix">${RPS_CHOICES.map(
-      (c) => html`<button type="button" class="wg-choice" ${attrs({
-        'data-widget-action': 'move',
-        'data-choice': c.key,
-        disabled: !mine,
-      })}><span class="wg-emoji" aria-hidden="true">${c.emoji}</span><span>${c.label}</span></button>`,
+      (c) =>
+        html`<button type="button" class="wg-choice" ${attrs({
+          'data-widget-action': 'move',
+          'data-choice': c.key,
+          disabled: !mine,
+        })}><span class="wg-emoji" aria-hidden="true">${c.emoji}</span><span>${c.label}</span></button>`,
     )}</div>`;
   }
   const hands: SafeHtml[] = [];
@@ -145,12 +152,18 @@ function footButtons(g: Game, me: number): SafeHtml {
   const player = g.players.includes(me);
   const buttons: SafeHtml[] = [];
   if (g.status === 'waiting' && !player)
-    buttons.push(html`<button type="button" class="btn btn-sm btn-primary" data-widget-action="join">Rejoindre la partie</button>`);
+    buttons.push(
+      html`<button type="button" class="btn btn-sm btn-primary" data-widget-action="join">Rejoindre la partie</button>`,
+    );
   // Once the rematch is started, it is the new game's message; this one has none left to give.
   if (g.status === 'over' && player && g.rematchId === null)
-    buttons.push(html`<button type="button" class="btn btn-sm btn-primary" data-widget-action="rematch">${icon('refresh', 14)}Revanche</button>`);
+    buttons.push(
+      html`<button type="button" class="btn btn-sm btn-primary" data-widget-action="rematch">${icon('refresh', 14)}Revanche</button>`,
+    );
   if (g.status === 'playing' && player && g.game !== 'rps')
-    buttons.push(html`<button type="button" class="btn btn-sm btn-ghost" data-widget-action="forfeit">Abandonner</button>`);
+    buttons.push(
+      html`<button type="button" class="btn btn-sm btn-ghost" data-widget-action="forfeit">Abandonner</button>`,
+    );
   return buttons.length ? html`<div class="wg-foot wg-actions">${buttons}</div>` : html``;
 }
 

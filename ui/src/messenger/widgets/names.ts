@@ -11,7 +11,8 @@ import type { Viewer } from '../../core/records/conversations';
 export const ME = 'Toi';
 export const SOMEONE = 'Membre';
 
-export type WidgetConversation = Partial<Pick<Conversation, 'id' | 'type' | 'members' | 'other'>> | null | undefined;
+export type WidgetConversation =
+  Partial<Pick<Conversation, 'id' | 'type' | 'members' | 'other'>> | null | undefined;
 
 export type Namer = (id: number) => string;
 

@@ -21,7 +21,10 @@ export function pollShares(poll: Pick<Poll, 'votes'>): PollShares {
   const voters = new Set<number>();
   for (const list of poll.votes) for (const id of list) voters.add(id);
   const total = voters.size;
-  return { total, shares: poll.votes.map((list) => (total === 0 ? 0 : Math.round((list.length / total) * 100))) };
+  return {
+    total,
+    shares: poll.votes.map((list) => (total === 0 ? 0 : Math.round((list.length / total) * 100))),
+  };
 }
 
 export function pollHeader(poll: Pick<Poll, 'multi' | 'closed'>): string {

@@ -86,7 +86,9 @@ export function readGame(meta: unknown): Game | null {
       if (CHOICES.includes(c)) choices[who] = c as RpsChoice;
     }
   }
-  const line = Array.isArray(m.line) ? m.line.filter((i): i is number => Number.isInteger(i) && i >= 0 && i < size) : [];
+  const line = Array.isArray(m.line)
+    ? m.line.filter((i): i is number => Number.isInteger(i) && i >= 0 && i < size)
+    : [];
   return {
     game,
     status: STATUSES.includes(m.status) ? (m.status as GameStatus) : 'waiting',
@@ -94,7 +96,10 @@ export function readGame(meta: unknown): Game | null {
     turn: m.turn === 1 ? 1 : 0,
     board: boardOf(m.board, size),
     line,
-    last: Number.isInteger(m.last) && (m.last as number) >= 0 && (m.last as number) < size ? (m.last as number) : null,
+    last:
+      Number.isInteger(m.last) && (m.last as number) >= 0 && (m.last as number) < size
+        ? (m.last as number)
+        : null,
     winner: m.winner === 'draw' ? 'draw' : isId(m.winner) ? m.winner : null,
     forfeit: m.forfeit === true,
     played: ids(m.played),

@@ -11,7 +11,6 @@ import { readGame, readPoll } from './state';
 
 const ME = 1;
 const bob = user(2, { displayName: 'Bob' });
-const carol = user(3, { displayName: 'Carol' });
 const group = conversation(5, { type: 'group', members: [{ ...bob, memberRole: 'member' }] });
 
 function widgets(over: Partial<Parameters<typeof createWidgets>[0]> = {}) {
@@ -21,7 +20,9 @@ function widgets(over: Partial<Parameters<typeof createWidgets>[0]> = {}) {
       modal(title, content, onOpen),
     ),
     errorToast: vi.fn(),
-    viewer: () => ({ nameOf: (u: { displayName?: string | null } | null | undefined) => u?.displayName ?? '' }),
+    viewer: () => ({
+      nameOf: (u: { displayName?: string | null } | null | undefined) => u?.displayName ?? '',
+    }),
     ...over,
   };
   return { w: createWidgets(deps), deps };
@@ -84,7 +85,9 @@ describe('polls', () => {
     expect(pizza!.dataset).toMatchObject({ widgetAction: 'vote', option: '0' });
     expect(sushi!.getAttribute('aria-pressed')).toBe('false');
     expect(el.querySelector('.wg-head')!.textContent).toBe('Sondage · plusieurs choix');
-    expect(el.querySelector<HTMLElement>('[data-widget-action="close"]')!.textContent).toBe('Clore le sondage');
+    expect(el.querySelector<HTMLElement>('[data-widget-action="close"]')!.textContent).toBe(
+      'Clore le sondage',
+    );
     // Someone else's poll has nothing to close.
     expect(draw(poll()).querySelector('[data-widget-action="close"]')).toBeNull();
   });
@@ -106,17 +109,45 @@ describe('polls', () => {
 describe('games', () => {
   const name = namer(ME, group, null, (u) => u?.displayName ?? '');
   it.each([
-    ['waiting, the creator', { status: 'waiting', players: [ME] }, ME, "En attente d'un adversaire…", false, false],
-    ['waiting, someone else', { status: 'waiting', players: [2] }, ME, 'Bob cherche un adversaire', false, false],
+    [
+      'waiting, the creator',
+      { status: 'waiting', players: [ME] },
+      ME,
+      "En attente d'un adversaire…",
+      false,
+      false,
+    ],
+    [
+      'waiting, someone else',
+      { status: 'waiting', players: [2] },
+      ME,
+      'Bob cherche un adversaire',
+      false,
+      false,
+    ],
     ['my turn', {}, ME, 'À toi de jouer !', true, false],
     ['the other’s turn', { turn: 1 }, ME, 'Au tour de Bob', false, false],
     ['a spectator', { players: [2, 3] }, ME, 'Au tour de Bob', false, false],
     ['rps, to choose', { game: 'rps', played: [2] }, ME, 'À toi de choisir !', true, false],
-    ['rps, chosen', { game: 'rps', played: [ME] }, ME, "Tu as joué. En attente de l'autre joueur…", false, false],
+    [
+      'rps, chosen',
+      { game: 'rps', played: [ME] },
+      ME,
+      "Tu as joué. En attente de l'autre joueur…",
+      false,
+      false,
+    ],
     ['rps, a spectator', { game: 'rps', players: [2, 3], played: [3] }, ME, '1/2 ont joué', false, false],
     ['a draw', { status: 'over', winner: 'draw' }, ME, 'Match nul', false, false],
     ['won', { status: 'over', winner: ME }, ME, '🏆 Tu as gagné !', false, true],
-    ['lost by forfeit', { status: 'over', winner: 2, forfeit: true }, ME, '🏆 Bob a gagné (abandon)', false, false],
+    [
+      'lost by forfeit',
+      { status: 'over', winner: 2, forfeit: true },
+      ME,
+      '🏆 Bob a gagné (abandon)',
+      false,
+      false,
+    ],
   ])('status line: %s', (_n, over, me, text, turn, won) => {
     expect(gameStatus(readGame(game(over))!, me, name)).toEqual({ text, turn, won });
   });
@@ -125,7 +156,17 @@ describe('games', () => {
     const board = ['X', null, null, null, 'O', null, null, null, null];
     const mine = draw(game({ board, last: 4 }));
     const cells = [...mine.querySelectorAll<HTMLButtonElement>('.wg-cell')];
-    expect(cells.map((c) => c.disabled)).toEqual([true, false, false, false, true, false, false, false, false]);
+    expect(cells.map((c) => c.disabled)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(cells[4]!.classList.contains('is-last')).toBe(true);
     expect(cells[0]!.getAttribute('aria-label')).toBe('Ligne 1, colonne 1 : croix');
     expect(texts(mine, '.wg-player')).toEqual(['✕Toi', '○Bob']);
@@ -142,7 +183,9 @@ describe('games', () => {
     expect(el.querySelector('.wg-status')!.className).toContain('is-won');
     expect(texts(el, '.wg-actions button')).toEqual(['Revanche']);
     expect(draw(game({ status: 'over', winner: ME, rematchId: 11 })).querySelector('.wg-actions')).toBeNull();
-    expect(draw(game({ status: 'over', winner: ME, players: [2, 3] })).querySelector('.wg-actions')).toBeNull();
+    expect(
+      draw(game({ status: 'over', winner: ME, players: [2, 3] })).querySelector('.wg-actions'),
+    ).toBeNull();
   });
 
   it.each([
@@ -163,7 +206,9 @@ describe('games', () => {
     const columns = [...el.querySelectorAll<HTMLButtonElement>('.wg-column')];
     expect(columns).toHaveLength(7);
     expect(columns.map((c) => c.disabled)).toEqual([false, false, false, true, false, false, false]);
-    expect(columns[3]!.getAttribute('aria-label')).toBe('Colonne 4 : rouge, jaune, rouge, jaune, rouge, jaune, pleine');
+    expect(columns[3]!.getAttribute('aria-label')).toBe(
+      'Colonne 4 : rouge, jaune, rouge, jaune, rouge, jaune, pleine',
+    );
     expect(columns[0]!.getAttribute('aria-label')).toBe('Colonne 1 : rouge');
     expect(columns[0]!.dataset).toMatchObject({ widgetAction: 'move', cell: '0' });
     expect(columns[0]!.querySelectorAll('.wg-disc')[5]!.className).toContain('is-x');
@@ -175,7 +220,9 @@ describe('games', () => {
     expect(texts(running, '.wg-choice')).toEqual(['✊Pierre', '✋Feuille', '✌️Ciseaux']);
     expect(running.querySelector('.wg-hand')).toBeNull();
     expect(running.querySelector<HTMLButtonElement>('[data-choice="paper"]')!.disabled).toBe(false);
-    const over = draw(game({ game: 'rps', status: 'over', played: [ME, 2], choices: { 1: 'paper', 2: 'rock' }, winner: ME }));
+    const over = draw(
+      game({ game: 'rps', status: 'over', played: [ME, 2], choices: { 1: 'paper', 2: 'rock' }, winner: ME }),
+    );
     expect(over.querySelector('.wg-choice')).toBeNull();
     expect(texts(over, '.wg-hand')).toEqual(['✋ Feuille Toi', '✊ Pierre Bob']);
     expect(over.querySelector('.wg-hand.is-winner')!.textContent).toContain('Toi');
@@ -185,7 +232,9 @@ describe('games', () => {
     const direct = conversation(6, { type: 'direct', other: user(2, { displayName: 'Bob' }) });
     const el = draw(game({ status: 'waiting', players: [2] }), { conv: direct, author: 9 });
     expect(el.querySelector('.wg-status')!.textContent).toBe('Bob cherche un adversaire');
-    expect(draw(game({ players: [7, 8] })).querySelector('.wg-status')!.textContent).toBe('Au tour de Membre');
+    expect(draw(game({ players: [7, 8] })).querySelector('.wg-status')!.textContent).toBe(
+      'Au tour de Membre',
+    );
   });
 
   it('draws nothing for a message that holds no poll or game, and survives a broken state', () => {
@@ -204,7 +253,8 @@ describe('the poll dialog', () => {
     t.w.pollDialog({ id: 5 });
     const form = document.querySelector<HTMLFormElement>('.poll-form')!;
     const answers = () => [...form.querySelectorAll<HTMLInputElement>('[name="answer"]')];
-    const click = (act: string, i = 0) => form.querySelectorAll<HTMLElement>(`[data-act="${act}"]`)[i]!.click();
+    const click = (act: string, i = 0) =>
+      form.querySelectorAll<HTMLElement>(`[data-act="${act}"]`)[i]!.click();
     return { ...t, form, answers, click };
   };
 
