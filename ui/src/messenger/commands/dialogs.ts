@@ -29,8 +29,9 @@ export function adminsHtml(members: readonly ChatMember[]): SafeHtml {
   const admins = members.filter((m) => m && typeof m.memberRole === 'string' && m.memberRole !== 'member');
   if (admins.length === 0) return html`<p class="modal-text muted">Aucun admin visible.</p>`;
   return html`<ul class="cmd-admins">${admins.map(
-    (m) => html`<li class="cmd-admin">${avatar(m, 'sm')}<span class="cmd-admin-name">${whoOf(m)}</span><span class="tag">${
-      m.memberRole === 'owner' ? 'Propriétaire' : 'Admin'
-    }</span></li>`,
+    (m) =>
+      html`<li class="cmd-admin">${avatar(m, 'sm')}<span class="cmd-admin-name">${whoOf(m)}</span><span class="tag">${
+        m.memberRole === 'owner' ? 'Propriétaire' : 'Admin'
+      }</span></li>`,
   )}</ul>`;
 }

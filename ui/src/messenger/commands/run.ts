@@ -127,7 +127,11 @@ export function commandRunner(deps: CommandsDeps, help: (ctx: CommandContext) =>
       case 'slow': {
         const seconds = parseSlow(args);
         if (seconds === null) return refuse('Exemple : /slow 30s, /slow 5m ou /slow off');
-        return settings(ctx, { slowMode: seconds as NonNullable<ConversationSettings['slowMode']> }, slowText(seconds));
+        return settings(
+          ctx,
+          { slowMode: seconds as NonNullable<ConversationSettings['slowMode']> },
+          slowText(seconds),
+        );
       }
       case 'lock':
         return settings(ctx, { sendMessages: false }, 'Seuls les admins peuvent écrire');
@@ -148,7 +152,9 @@ export function commandRunner(deps: CommandsDeps, help: (ctx: CommandContext) =>
       }
       case 'link': {
         const link =
-          conv.isPublic && conv.handle ? publicLink({ handle: conv.handle }) : publicLink({ inviteCode: conv.inviteCode });
+          conv.isPublic && conv.handle
+            ? publicLink({ handle: conv.handle })
+            : publicLink({ inviteCode: conv.inviteCode });
         if (!link) return refuse("Pas de lien d'invitation");
         await deps.copy(link);
         return 'Lien copié';
@@ -156,9 +162,13 @@ export function commandRunner(deps: CommandsDeps, help: (ctx: CommandContext) =>
       case 'siteban': {
         const t = await target(ctx, args);
         const who = whoOf(t);
-        const sure = await deps.confirm('Bannir du site', `${who} sera déconnecté partout et ne pourra plus se connecter.`, {
-          ok: 'Bannir',
-        });
+        const sure = await deps.confirm(
+          'Bannir du site',
+          `${who} sera déconnecté partout et ne pourra plus se connecter.`,
+          {
+            ok: 'Bannir',
+          },
+        );
         if (!sure) return null;
         await api.adminUpdateUser(t.id, { banned: true });
         return `${who} est banni du site`;
@@ -205,4 +215,3 @@ export function commandRunner(deps: CommandsDeps, help: (ctx: CommandContext) =>
     return true;
   };
 }
-

@@ -2,7 +2,8 @@
  * The suggestion box above the composer's text area: while the whole text is "/" and letters,
  * the available commands starting with those letters (30 at most). A mouse press on the box
  * leaves the focus in the text area; a pick hides the box and hands "/{name} " back. By
- * keyboard, the arrows walk the suggestions and Escape goes back to the text area.
+ * keyboard, the arrows walk the suggestions (down from the last one is the text area again)
+ * and Escape goes back to the text area.
  *
  * The box belongs to the composer and lives as long as it: its listeners are set once, on the
  * box itself, and read the latest call's choice and pick function.
@@ -56,8 +57,10 @@ function wire(box: HTMLElement): BoxState {
     const at = items.indexOf(document.activeElement as HTMLElement);
     if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       e.preventDefault();
-      const next = at < 0 ? 0 : (at + (e.key === 'ArrowDown' ? 1 : items.length - 1)) % items.length;
-      items[next]?.focus();
+      const next = at < 0 ? 0 : at + (e.key === 'ArrowDown' ? 1 : -1);
+      // Below the last suggestion is the text area again.
+      if (next >= items.length) state.back?.focus();
+      else items[Math.max(0, next)]?.focus();
     } else if (e.key === 'Home' || e.key === 'End') {
       e.preventDefault();
       (e.key === 'Home' ? items[0] : items.at(-1))?.focus();

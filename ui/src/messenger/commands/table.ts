@@ -49,7 +49,8 @@ export const COMMANDS: readonly Command[] = Object.freeze([
   row('role', '@pseudo admin|moderator|user', 'Changer le rôle sur le site', 'siteadmin'),
 ]);
 
-export type CommandConversation = Partial<Pick<Conversation, 'type' | 'isMember' | 'rights' | 'myRole'>> | null | undefined;
+export type CommandConversation =
+  Partial<Pick<Conversation, 'type' | 'isMember' | 'rights' | 'myRole'>> | null | undefined;
 
 export function inScope(scope: Scope, conv: CommandConversation, siteRole: Role | null | undefined): boolean {
   const community = conv?.type === 'group' || conv?.type === 'channel';

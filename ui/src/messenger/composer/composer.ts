@@ -238,18 +238,13 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     const commands = ports.commands();
     if (!box || !c || !state?.ta || typeof commands?.suggest !== 'function') return;
     const ta = state.ta;
-    commands.suggest(
-      ta.value,
-      box,
-      (name) => {
-        ta.value = `/${name} `;
-        ta.focus();
-        autosize();
-        syncSend();
-        box.hidden = true;
-      },
-      c,
-    );
+    commands.suggest(box, ta.value, c, (picked) => {
+      ta.value = picked;
+      ta.focus();
+      autosize();
+      syncSend();
+      box.hidden = true;
+    });
   }
 
   function onKey(e: KeyboardEvent): void {
@@ -261,7 +256,20 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
       }
       return;
     }
+    const box = q<HTMLElement>('.cmp-suggest');
+    const shown = box && !box.hidden ? [...box.querySelectorAll<HTMLElement>('button')] : [];
+    if (shown.length > 0 && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) {
+      // The suggestions sit above the text area: the up arrow reaches the nearest, the down arrow the first.
+      e.preventDefault();
+      (e.key === 'ArrowUp' ? shown.at(-1) : shown[0])?.focus();
+      return;
+    }
     if (e.key === 'Escape') {
+      if (shown.length > 0) {
+        e.preventDefault();
+        box!.hidden = true;
+        return;
+      }
       if (state.editing || state.replyTo) {
         e.preventDefault();
         cancelContext();

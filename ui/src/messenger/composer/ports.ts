@@ -39,7 +39,8 @@ export interface CommandContext {
 export interface CommandsModule {
   match?(text: string, conv: Conversation): unknown;
   run?(text: string, ctx: CommandContext): unknown;
-  suggest?(text: string, box: HTMLElement, onPick: (name: string) => void, conv: Conversation): unknown;
+  /** Shows or hides the suggestions for the text; a pick hands back "/{name} ". */
+  suggest?(box: HTMLElement, text: string, conv: Conversation, onPick: (text: string) => void): unknown;
 }
 
 export interface WidgetsModule {
