@@ -199,6 +199,34 @@ describe('a refused handshake', () => {
     expect(s.connectCalls).toBe(3);
   });
 
+  it('asks again when the server closed the connection itself, after a pause when it keeps doing so', async () => {
+    rt.connect();
+    const s = f.socket();
+    s.up();
+    s.drop('transport close');
+    expect(s.connectCalls).toBe(0);
+    s.up();
+    s.drop('io server disconnect');
+    expect(s.connectCalls).toBe(1);
+    s.up();
+    s.drop('io server disconnect');
+    expect(s.connectCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(RENEW_RETRY_MS);
+    expect(s.connectCalls).toBe(2);
+    // Refused this time (a suspended member): the renewal is refused too and the session ends.
+    f.api.refresh.mockImplementation(async () => {
+      f.api.user = null;
+      return false;
+    });
+    s.refuse('unauthorized');
+    await flush();
+    await vi.advanceTimersByTimeAsync(RENEW_RETRY_MS * 3);
+    expect(s.connectCalls).toBe(2);
+    rt.disconnect();
+    s.trigger('disconnect', 'io server disconnect');
+    expect(s.connectCalls).toBe(2);
+  });
+
   it('leaves other connection errors to the transport', async () => {
     rt.connect();
     f.socket().refuse('xhr poll error');

@@ -1,7 +1,8 @@
 /**
  * The one real-time connection of a signed-in member: opened over the Socket.IO client, with
  * the access token read afresh at every attempt, one session renewal per "unauthorized"
- * refusal, the transport's own reconnection for everything else, and each forwarded server
+ * refusal, a new attempt when the server closed the connection itself, the transport's own
+ * reconnection for everything else, and each forwarded server
  * event re-fired on the local bus.
  */
 import type { Bus } from './bus';
@@ -15,6 +16,8 @@ export const RENEW_RETRY_MS = 5_000;
 
 export const OFFLINE_ERROR = 'Connexion au serveur en cours, réessaie dans un instant';
 export const NO_ANSWER_ERROR = 'Le serveur ne répond pas';
+/** The transport's reason when the server itself closed the connection. */
+const SERVER_CLOSED = 'io server disconnect';
 
 export interface ConnectionHooks {
   /** The connection came up (`again`: it had been up before, so events may have been missed). */
@@ -34,6 +37,8 @@ export function createConnection<M extends object>(deps: {
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Handshakes refused since the last successful connection. */
   let refusals = 0;
+  /** When the server last closed the connection itself. */
+  let lastClosedAt = -Infinity;
 
   const signedIn = (): RtApi | null => {
     const a = ports.api();
@@ -96,7 +101,10 @@ export function createConnection<M extends object>(deps: {
       wasUp = true;
       hooks.onConnect(again);
     });
-    s.on('disconnect', (reason: string) => hooks.onDisconnect(String(reason ?? '')));
+    s.on('disconnect', (reason: string) => {
+      hooks.onDisconnect(String(reason ?? ''));
+      if (reason === SERVER_CLOSED && socket === s) knockAgain(s);
+    });
     s.on('connect_error', (error: Error) => {
       if (error?.message !== 'unauthorized') return;
       refusals++;
@@ -106,6 +114,20 @@ export function createConnection<M extends object>(deps: {
       // The wire is where types end: the server sends each event with its declared payload.
       s.on(name, (payload: M[typeof name]) => bus.fire(name, payload));
     }
+  }
+
+  /**
+   * The server closed the connection on purpose (a revoked session, a suspended member) and the
+   * transport will not come back by itself: ask again, and let the handshake say whether the
+   * member is still welcome (a refusal ends the session through the renewal). A server that
+   * keeps closing right after accepting is asked again only after a pause.
+   */
+  function knockAgain(s: SocketLike): void {
+    const now = Date.now();
+    const soon = now - lastClosedAt < RENEW_RETRY_MS;
+    lastClosedAt = now;
+    if (soon) retryLater(s);
+    else s.connect();
   }
 
   /** Closes the connection and forgets it; its listeners go with it. */
