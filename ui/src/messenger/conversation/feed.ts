@@ -165,7 +165,10 @@ export function createFeed(
   const listScroll = (): number => geometry.scroll() - lastStart;
 
   function draw(row: HTMLElement, i: number): void {
+    const active = doc.activeElement;
+    const focused = active instanceof HTMLElement && active !== row && row.contains(active) ? active : null;
     row.innerHTML = source.row(i).toString();
+    if (focused) refocus(row, focused);
     const key = keys[i]!;
     for (const hook of hooks) {
       try {
@@ -174,6 +177,19 @@ export function createFeed(
         console.error('A row hook failed', err);
       }
     }
+  }
+
+  /**
+   * A row drawn again while a control inside it had the focus (a poll's answer just voted)
+   * gives the focus to the same control of the new drawing, found by its data attributes, or
+   * else to the row itself, so the keyboard does not fall back to the top of the page.
+   */
+  function refocus(row: HTMLElement, was: HTMLElement): void {
+    const marks = Array.from(was.attributes).filter((a) => a.name.startsWith('data-'));
+    const selector = marks.map((a) => `[${a.name}="${a.value.replace(/["\\]/g, '\\$&')}"]`).join('');
+    const same = selector ? row.querySelector<HTMLElement>(`${was.tagName.toLowerCase()}${selector}`) : null;
+    const target = same && !(same as HTMLButtonElement).disabled ? same : row;
+    target.focus({ preventScroll: true });
   }
 
   function make(i: number): HTMLElement {

@@ -198,6 +198,36 @@ describe('the windowed list', () => {
     expect(seen).toEqual([first]);
   });
 
+  it('a row drawn again keeps the focus on the same control, or on itself when it is gone', () => {
+    const list = { ids: [1, 2], offer: true };
+    const area = fakeArea(() => 40);
+    const feed = createFeed(
+      {
+        count: () => list.ids.length,
+        key: (i) => String(list.ids[i]),
+        row: (i) =>
+          html`<div class="msg-row"><button data-widget-action="vote" data-option="1">A</button>${
+            list.offer ? html`<button data-widget-action="close">B</button>` : ''
+          }</div>`,
+        setSize: () => list.ids.length,
+      },
+      area.geometry,
+      { observe: false },
+    );
+    area.attach(feed.el);
+    document.body.append(feed.el);
+    feed.refresh();
+    const row = feed.rowOf('2')!;
+    row.querySelector<HTMLElement>('[data-option="1"]')!.focus();
+    feed.redraw('2');
+    expect(document.activeElement).toBe(row.querySelector('[data-option="1"]'));
+    row.querySelector<HTMLElement>('[data-widget-action="close"]')!.focus();
+    list.offer = false;
+    feed.redraw('2');
+    expect(document.activeElement).toBe(row);
+    feed.el.remove();
+  });
+
   it('stays at the bottom when a row grows there, and keeps the view when scrolled up', () => {
     const tall = new Set<string>();
     const { feed, area } = setup(range(1, 100), (k) => (tall.has(k) ? 400 : 50));
