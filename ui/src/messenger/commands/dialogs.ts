@@ -13,9 +13,10 @@ export const HELP_TITLE = 'Commandes';
 export const HELP_LINE =
   "Tape la commande dans la barre de message. Pour viser quelqu'un : @pseudo, ou réponds à un de ses messages.";
 
+/** The list scrolls by itself and takes the focus, so the keyboard can scroll it too. */
 export function helpHtml(commands: readonly Command[]): SafeHtml {
   return html`<p class="modal-text muted">${HELP_LINE}</p>
-    <ul class="cmd-list">${commands.map(
+    <ul class="cmd-list" tabindex="0" aria-label="Commandes disponibles">${commands.map(
       (c) => html`<li class="cmd-item">
         <span class="cmd-line"><code class="cmd-name">/${c.name}</code>${c.args ? html` <span class="cmd-args">${c.args}</span>` : ''}</span>
         <span class="cmd-desc">${c.desc}</span>
