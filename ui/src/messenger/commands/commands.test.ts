@@ -13,7 +13,7 @@ const group = (extra: Partial<Conversation> = {}) =>
 const me = user(1, { role: 'user' });
 const bob = user(2, { username: 'bob', displayName: 'Bob' });
 
-function setup(siteRole: UserRecord['role'] = 'user', over: Partial<CommandsDeps> = {}) {
+function setup(siteRole: UserRecord['role'] = 'user') {
   const api = {
     user: { ...me, role: siteRole },
     getUser: vi.fn(async (name: string) => {
@@ -33,10 +33,9 @@ function setup(siteRole: UserRecord['role'] = 'user', over: Partial<CommandsDeps
     api,
     toast: vi.fn(),
     errorToast: vi.fn(),
-    confirm: vi.fn(async () => true),
+    confirm: vi.fn(async (_title: string, _text: string, _options: { ok: string }) => true),
     modal: vi.fn(),
     copy: vi.fn(async () => undefined),
-    ...over,
   };
   const commands = createCommands(deps as unknown as CommandsDeps);
   const ctx = (extra: Partial<CommandContext> = {}): CommandContext => ({

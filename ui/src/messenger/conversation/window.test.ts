@@ -205,7 +205,7 @@ describe('the windowed list', () => {
       {
         count: () => list.ids.length,
         key: (i) => String(list.ids[i]),
-        row: (i) =>
+        row: () =>
           html`<div class="msg-row"><button data-widget-action="vote" data-option="1">A</button>${
             list.offer ? html`<button data-widget-action="close">B</button>` : ''
           }</div>`,
