@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '@protocol/messages';
+import { html } from '../../base/html';
 import { conversation } from '../list/fixtures';
 import { QUICK_HEART, SHEET_GUARD_MS } from './constants';
 import { chat, lea, ME, msg } from './fixtures';
@@ -100,6 +101,27 @@ describe('clicks in the message area', () => {
     await settle();
     expect(control.disabled).toBe(false);
     expect(s.errors).toEqual(['Ce sondage est clos']);
+  });
+
+  it('a focused widget control has the focus again once its row is drawn anew', async () => {
+    const win = window as unknown as Record<string, unknown>;
+    win.Widgets = {
+      html: () =>
+        html`<button type="button" data-widget-action="vote" data-option="0">A</button><button type="button" data-widget-action="vote" data-option="1">B</button>`,
+    };
+    try {
+      const s = stage(chat('group'), [msg(10, 2, { kind: 'poll', meta: { widget: 'poll' } })]);
+      const pressed = s.row(10).querySelector<HTMLButtonElement>('[data-option="1"]')!;
+      pressed.focus();
+      click(pressed);
+      expect(pressed.disabled).toBe(true);
+      await settle();
+      const drawn = s.row(10).querySelector<HTMLButtonElement>('[data-option="1"]')!;
+      expect(drawn).not.toBe(pressed);
+      expect(document.activeElement).toBe(drawn);
+    } finally {
+      delete win.Widgets;
+    }
   });
 });
 

@@ -47,6 +47,15 @@ export interface PointerHooks {
   menu(message: ShownMessage, anchor: Element): void;
 }
 
+/** A selector for the same widget control in a new drawing of its row: its action and its data. */
+function sameControl(el: HTMLElement): string {
+  const marks = ['widget-action', 'option', 'cell', 'choice'].flatMap((name) => {
+    const value = el.getAttribute(`data-${name}`);
+    return value === null ? [] : [`[data-${name}="${value.replace(/["\\]/g, '\\$&')}"]`];
+  });
+  return marks.join('');
+}
+
 function widgetBody(el: HTMLElement): WidgetActionBody {
   const body: Record<string, unknown> = { action: el.dataset.widgetAction };
   const n = (v: string | undefined) =>
@@ -142,16 +151,36 @@ export function listenPointer(
     }
   }
 
+  /**
+   * Sends a widget's action with its control disabled meanwhile. Disabling a focused control
+   * drops the focus to the page, so a control that had it gets it back afterwards: itself after
+   * a refusal, or the same control of the row drawn again (else the row), unless the member
+   * went elsewhere meanwhile.
+   */
   async function widgetAction(message: ShownMessage, control: HTMLElement): Promise<void> {
     const button = control as HTMLButtonElement;
+    const doc = control.ownerDocument;
+    const focused = doc.activeElement === control;
     button.disabled = true;
+    const giveFocusBack = (): void => {
+      const active = doc.activeElement;
+      if (!focused || (active && active !== doc.body && active.isConnected)) return;
+      if (button.isConnected && !button.disabled) return button.focus({ preventScroll: true });
+      const row = core.rowOf(message.id);
+      const same = row?.querySelector<HTMLButtonElement>(sameControl(control));
+      if (same && !same.disabled) same.focus({ preventScroll: true });
+      else core.refocus(message.id);
+    };
     try {
       const answer = await deps.api.widgetAction(message.id as number, widgetBody(control));
       core.apply(answer?.message as Message | undefined);
+      // A row that was not drawn again keeps this very control: it is usable again.
+      if (button.isConnected) button.disabled = false;
     } catch (err) {
       deps.errorToast(err);
       button.disabled = false;
     }
+    giveFocusBack();
   }
 
   // ---- Right click and the context-menu key ----
