@@ -291,8 +291,6 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
   function rerenderMsg(id: number | string): void {
     if (!feed || !cur()) return;
     if (core.indexOf(id) < 0) return renderMsgs();
-    // A row that just arrived is drawn again without arriving a second time.
-    feed.rowOf(String(id))?.classList.remove('cv-row-in');
     feed.refresh({ redraw: [String(id)] });
     keepTabStop();
     renderSeen();
