@@ -11,6 +11,8 @@ interface Focus {
   ring: boolean;
   inPanel: boolean;
   inDialog: boolean;
+  /** Nothing of the page lies over the middle of the control (a sticky bar, for one); a toast, which goes by itself, does not count. */
+  shown: boolean;
 }
 
 const focused = (page: Page): Promise<Focus> =>
@@ -21,6 +23,8 @@ const focused = (page: Page): Promise<Focus> =>
     // An "@" field draws its ring around the prefix and the input together.
     const ringed = el?.closest('.at-field') ?? el;
     const style = ringed ? getComputedStyle(ringed) : null;
+    const box = el?.getBoundingClientRect();
+    const hit = box ? document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) : null;
     return {
       name:
         el?.getAttribute('aria-label') ||
@@ -33,6 +37,9 @@ const focused = (page: Page): Promise<Focus> =>
       ring: Boolean(style && (style.outlineStyle !== 'none' || style.boxShadow !== 'none')),
       inPanel: Boolean(el?.closest('.ms-info')),
       inDialog: Boolean(el?.closest('.modal')),
+      shown: Boolean(
+        el && hit && (el === hit || el.contains(hit) || hit.contains(el) || hit.closest('.toast-area')),
+      ),
     };
   });
 
@@ -65,6 +72,7 @@ async function walkDialog(page: Page): Promise<string[]> {
     expect(f.inDialog).toBe(true);
     expect(f.name).not.toBe('');
     expect(f.ring, `focus of ${f.name}`).toBe(true);
+    expect(f.shown, `${f.name} in sight`).toBe(true);
     names.push(f.name);
     await page.keyboard.press('Tab');
     if ((await focused(page)).name === first) break;
