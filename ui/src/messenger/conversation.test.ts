@@ -117,6 +117,14 @@ describe('opening a conversation', () => {
     expect(s.server.api.dmMessages).not.toHaveBeenCalled();
   });
 
+  it('says "Conversation introuvable" for an address with more digits than an id can have, asking nothing', async () => {
+    const s = await started([conv(1)]);
+    await s.m.open('123456789012345678901234567890');
+    expect(s.toasts).toEqual(['Conversation introuvable']);
+    expect(s.went).toEqual(['#/messages']);
+    expect(s.server.api.conversation).not.toHaveBeenCalled();
+  });
+
   it('drops every answer of an opening that another one overtook', async () => {
     const s = await started([conv(1), conv(2)]);
     const first = s.m.open(1);

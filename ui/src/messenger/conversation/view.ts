@@ -159,16 +159,20 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
       html`<div class="cv-opening" role="status" aria-label="Chargement">${icon('loader', 28)}</div>`,
     );
 
+    const notFound = () => {
+      deps.errorToast({ message: 'Conversation introuvable' });
+      deps.go('#/messages');
+    };
+    // An address with more digits than any id can have names no conversation either; the
+    // server would only refuse it as malformed.
+    if (!Number.isSafeInteger(id)) return notFound();
+
     let conversation;
     try {
       conversation = (await api.conversation(id)).conversation;
     } catch (err) {
       if (overtaken()) return;
-      if (isStatus(err, 404)) {
-        deps.errorToast({ message: 'Conversation introuvable' });
-        deps.go('#/messages');
-        return;
-      }
+      if (isStatus(err, 404)) return notFound();
       // On the page's first showing the router shows its error; later the spinner stays.
       if (first) throw err;
       return;
