@@ -334,6 +334,7 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     started = true;
     m.composer?.cancelRecording?.();
     m.view?.close?.();
+    m.composer?.close?.();
     m.current = null;
     openId = wanted;
     rt.state.activeConversation = wanted;

@@ -139,6 +139,8 @@ export interface ComposerPart extends Part {
   cancelRecording?(): void;
   /** Puts the focus in the text field (the end of an opening). */
   focusInput?(): void;
+  /** Lets go of the pane's elements when the open state is dropped (text and context kept). */
+  close?(): void;
 }
 
 /** What a member can do on a message: menus, gestures, selection. */

@@ -235,6 +235,21 @@ describe('the footer', () => {
     expect(document.activeElement).toBe(t.ta());
   });
 
+  it('lets go of its elements when the pane goes; the same conversation again has its text and files', async () => {
+    const t = await started();
+    t.type('à moitié écrit');
+    t.composer.addFiles([new File(['x'], 'a.txt')]);
+    const old = t.ta();
+    t.composer.close();
+    // The pane is replaced (the placeholder); nothing of it is reached any more.
+    t.footer().replaceChildren();
+    t.composer.syncSend();
+    t.composer.renderComposer();
+    expect(t.ta()).not.toBe(old);
+    expect(t.ta().value).toBe('à moitié écrit');
+    expect(t.footer().querySelectorAll('.cmp-file')).toHaveLength(1);
+  });
+
   it('the end of an opening takes the focus, but not from a menu or another field', async () => {
     const t = await started();
     const menu = document.createElement('div');

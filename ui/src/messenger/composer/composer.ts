@@ -59,6 +59,8 @@ interface ComposerState {
   scheduled: ScheduledMessage[];
   root: HTMLElement | null;
   ta: HTMLTextAreaElement | null;
+  /** The field's text when its pane went (the placeholder), for the same conversation again. */
+  held: string | null;
   typing: (text: string) => boolean;
   enterToSend: boolean | undefined;
 }
@@ -88,6 +90,8 @@ export interface Composer {
   autosize(): void;
   /** Puts the focus in the text field (the end of an opening). */
   focusInput(): void;
+  /** The pane is going: its elements are let go, the conversation's context kept. */
+  close(): void;
   destroy(): void;
 }
 
@@ -120,6 +124,7 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
       scheduled: [],
       root: null,
       ta: null,
+      held: null,
       typing: typingGate(ports.now),
       enterToSend: ports.enterToSend(),
     };
@@ -137,8 +142,14 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     // the waiting files and the context stay; a new conversation starts afresh with its draft.
     const prev = state;
     const again = prev !== null && prev.id === c.id;
-    const kept =
-      again && prev.ta ? { text: prev.ta.value, focused: document.activeElement === prev.ta } : null;
+    const kept = !again
+      ? null
+      : prev.ta
+        ? { text: prev.ta.value, focused: document.activeElement === prev.ta }
+        : prev.held !== null
+          ? { text: prev.held, focused: false }
+          : null;
+    if (prev) prev.held = null;
     const st = again ? prev : freshState(c);
     state = st;
     if (!again) showHeld(c.id);
@@ -675,6 +686,13 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     syncSend,
     autosize,
     focusInput,
+    close() {
+      if (!state) return;
+      // A pane that is gone must not be kept alive by its elements held here.
+      if (state.ta) state.held = state.ta.value;
+      state.root = null;
+      state.ta = null;
+    },
     destroy() {
       if (state) releaseWaiting(state.waiting);
       state = null;
