@@ -211,9 +211,15 @@ describe('opening a conversation', () => {
       const lit = () => s.root.querySelector<HTMLElement>('.cv-feed > article.is-highlight');
       expect(lit()?.getAttribute('data-key')).toBe('11');
       expect(lit()?.style.getPropertyValue('--cv-highlight-ms')).toBe('1600ms');
-      // Drawn again mid-way, the row carries on with the fade where it was.
+      // Drawn again the same mid-way, the row keeps its elements and the fade runs on; drawn
+      // differently, the new drawing carries on with the fade where it was.
       await vi.advanceTimersByTimeAsync(600);
+      const before = lit()!.firstElementChild;
       s.m.view!.rerenderMsg(11);
+      expect(lit()!.firstElementChild).toBe(before);
+      expect(lit()?.style.getPropertyValue('--cv-highlight-at')).toBe('0ms');
+      s.m.view!.updateMsg({ ...message(11, 1, 3), body: 'Corrigé', edited: true });
+      expect(lit()!.firstElementChild).not.toBe(before);
       expect(lit()?.style.getPropertyValue('--cv-highlight-at')).toBe('-600ms');
       await vi.advanceTimersByTimeAsync(1000);
       expect(s.root.querySelector('.cv-feed > article.is-highlight')).toBeNull();

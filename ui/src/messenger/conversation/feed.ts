@@ -111,6 +111,8 @@ export function createFeed(
   el.append(above, below);
 
   const measured = new Map<string, number>();
+  /** The markup each row in the page was last drawn from. */
+  const drawn = new WeakMap<HTMLElement, string>();
   const mounted = new Map<string, HTMLElement>();
   const hooks: MountHook[] = [];
   let keys: string[] = [];
@@ -165,10 +167,17 @@ export function createFeed(
   const listScroll = (): number => geometry.scroll() - lastStart;
 
   function draw(row: HTMLElement, i: number): void {
-    const active = doc.activeElement;
-    const focused = active instanceof HTMLElement && active !== row && row.contains(active) ? active : null;
-    row.innerHTML = source.row(i).toString();
-    if (focused) refocus(row, focused);
+    const markup = source.row(i).toString();
+    // Drawn again the same (a pending message's state that shows no different), the row keeps
+    // its elements: nothing flickers, a picture is not fetched again, a player keeps playing,
+    // and what holds one of its elements still holds the one on screen.
+    if (drawn.get(row) !== markup) {
+      const active = doc.activeElement;
+      const focused = active instanceof HTMLElement && active !== row && row.contains(active) ? active : null;
+      row.innerHTML = markup;
+      drawn.set(row, markup);
+      if (focused) refocus(row, focused);
+    }
     const key = keys[i]!;
     for (const hook of hooks) {
       try {

@@ -80,6 +80,8 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
   let highlight: { key: string; ms: number; since: number; timer: Timer } | null = null;
   let limit = 0;
   const rowHooks: RowHook[] = [];
+  /** The drawn messages whose highlight fade has started. */
+  const fading = new WeakSet<Element>();
 
   const isOwn = (message: ShownMessage): boolean => !message.channelPost && message.author?.id === core.me();
 
@@ -243,8 +245,12 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
    */
   function paintHighlight(row: HTMLElement | null | undefined, ms: number, elapsed = 0): void {
     if (!row) return;
+    // A fade under way on the same elements is left alone: moving its start would jump it.
+    const inner = row.firstElementChild;
+    if (ms > 0 && row.classList.contains('is-highlight') && inner && fading.has(inner)) return;
     row.classList.toggle('is-highlight', ms > 0);
     if (ms > 0) {
+      if (inner) fading.add(inner);
       row.style.setProperty('--cv-highlight-ms', `${ms}ms`);
       row.style.setProperty('--cv-highlight-at', `${-Math.max(0, Math.min(ms, Math.round(elapsed)))}ms`);
     } else {

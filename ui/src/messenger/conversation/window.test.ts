@@ -198,6 +198,34 @@ describe('the windowed list', () => {
     expect(seen).toEqual([first]);
   });
 
+  it('a row drawn again the same keeps its elements; drawn differently, it gets new ones', () => {
+    const label = { text: 'Envoi…' };
+    const area = fakeArea(() => 40);
+    const feed = createFeed(
+      {
+        count: () => 1,
+        key: () => '1',
+        row: () => html`<div class="msg-row"><p>${label.text}</p></div>`,
+        setSize: () => 1,
+      },
+      area.geometry,
+      { observe: false },
+    );
+    area.attach(feed.el);
+    const mounted: string[] = [];
+    feed.onMount((_row, key) => mounted.push(key));
+    feed.refresh();
+    const inner = feed.rowOf('1')!.firstElementChild;
+    feed.redraw('1');
+    expect(feed.rowOf('1')!.firstElementChild).toBe(inner);
+    label.text = 'Échec';
+    feed.redraw('1');
+    expect(feed.rowOf('1')!.firstElementChild).not.toBe(inner);
+    expect(feed.rowOf('1')!.textContent).toBe('Échec');
+    // The hooks run each time all the same.
+    expect(mounted).toEqual(['1', '1', '1']);
+  });
+
   it('a row drawn again keeps the focus on the same control, or on itself when it is gone', () => {
     const list = { ids: [1, 2], offer: true };
     const area = fakeArea(() => 40);
