@@ -101,7 +101,7 @@ async function rawAck(browser: Browser, rounds: number): Promise<{ node: number[
   }
   socket.close();
   const blank = await browser.newPage();
-  await blank.addScriptTag({ path: require.resolve('socket.io-client/dist/socket.io.min.js') });
+  await blank.addScriptTag({ path: require.resolve('socket.io-client/dist/socket.io.js') });
   const page = await blank.evaluate(
     async ({ to, n }) => {
       // No named helper in here: the bundler's name keeping would not exist in the page.

@@ -195,7 +195,7 @@ test('three failed sends, a reload, then the network back: B receives exactly th
   await leave(a, b);
 });
 
-test('the server killed three times during 300 sends holds each message once, in order', async ({
+test('the server killed three times and the page reloaded during 300 sends: each message once, in order', async ({
   browser,
 }) => {
   const server = await startLocalServer({ REGISTER_LIMIT_PER_IP: '1000', LOGIN_LIMIT_PER_IP: '1000' });
@@ -210,9 +210,18 @@ test('the server killed three times during 300 sends holds each message once, in
         await server.stop('SIGKILL');
         await server.start();
       }
+      // A reload cuts the deliveries under way: the outbox picks them up again from the store.
+      if (i === 200) {
+        await a.page.reload();
+        await expect(input(a.page)).toBeVisible();
+      }
     }
     await expect.poll(() => bodies(b.page, id), { timeout: 120_000 }).toEqual(expected);
     await expect(a.page.locator('.msg-state')).toHaveCount(0, { timeout: 60_000 });
+    // A's own page shows each once too, whichever of answer, echo and catch-up came first.
+    const shown = await rowTexts(a.page);
+    expect(shown).toEqual(expected.slice(-shown.length));
+    expect(new Set(shown).size).toBe(shown.length);
     await leave(a, b);
   } finally {
     await server.close();

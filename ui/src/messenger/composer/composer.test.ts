@@ -171,6 +171,17 @@ describe('the footer', () => {
       "3 abonnés · Des nouvelles S'abonner",
     ],
     [
+      'a channel whose description is longer than 80 characters',
+      {
+        type: 'channel',
+        isMember: false,
+        canSend: false,
+        memberCount: 2,
+        description: `${'a'.repeat(79)} bcd`,
+      },
+      `2 abonnés · ${'a'.repeat(79)}… S'abonner`,
+    ],
+    [
       'a group not joined',
       { type: 'group', isMember: false, canSend: false, memberCount: 1 },
       '1 membre Rejoindre le groupe',
@@ -566,7 +577,10 @@ describe('scheduling', () => {
     const dialog = () => document.querySelector<HTMLElement>('.modal');
     expect(dialog()!.textContent).toContain('Programmer le message');
     expect(dialog()!.textContent).toContain('plus tard');
+    const pressed = () => [...dialog()!.querySelectorAll('[aria-pressed="true"]')].map((b) => b.textContent);
+    expect(pressed()).toEqual(['Dans 1 heure']);
     dialog()!.querySelector<HTMLElement>('[data-preset="2"]')!.click();
+    expect(pressed()).toEqual(['Demain à 9:00']);
     const submit = () =>
       dialog()!
         .querySelector('form')!

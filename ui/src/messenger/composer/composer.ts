@@ -541,8 +541,10 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     renderContextBar();
     clearInput();
     store.drop(c.id);
+    // The outbox's write to the device's store runs while the row is drawn.
+    const delivering = deliver(pending);
     show(pending);
-    await deliver(pending);
+    await delivering;
   }
 
   function show(message: ShownMessage): void {
@@ -571,8 +573,9 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
       now: ports.now(),
       single: { kind },
     });
+    const delivering = deliver(pending);
     show(pending);
-    void deliver(pending);
+    void delivering;
   }
 
   // ---- Confirmation ----

@@ -42,8 +42,11 @@ export function boxHtml(
   otherName: string | null,
 ): SafeHtml {
   if (kind === 'join') {
-    const description = (c.description ?? '').trim();
-    const about = description ? ` · ${[...description].slice(0, DESCRIPTION_CHARS).join('')}` : '';
+    const chars = [...(c.description ?? '').trim()];
+    // A description cut short says so, rather than stopping mid-word.
+    const cut = chars.length > DESCRIPTION_CHARS;
+    const shown = cut ? `${chars.slice(0, DESCRIPTION_CHARS).join('').trimEnd()}…` : chars.join('');
+    const about = shown ? ` · ${shown}` : '';
     return html`<div class="composer cmp-box cmp-join" data-case="join">
       <p class="cmp-join-text">${memberLabel(c)}${about}</p>
       <button type="button" class="btn btn-primary" data-conv="join">${c.type === 'channel' ? "S'abonner" : 'Rejoindre le groupe'}</button>

@@ -91,7 +91,7 @@ export function createScheduling(h: SchedulingHost) {
         <div class="cmp-presets" role="group" aria-label="Moments proposés">
           ${presets.map(
             (p, i) =>
-              html`<button type="button" class="btn btn-ghost btn-sm" ${attrs({ 'data-preset': i })}>${p.label}</button>`,
+              html`<button type="button" class="btn btn-ghost btn-sm" ${attrs({ 'data-preset': i, 'aria-pressed': i === 0 ? 'true' : 'false' })}>${p.label}</button>`,
           )}
         </div>
         <label class="field"><span class="field-label">Date et heure</span>
@@ -105,12 +105,21 @@ export function createScheduling(h: SchedulingHost) {
       (el, close) => {
         const form = el.querySelector<HTMLFormElement>('form')!;
         const field = form.querySelector<HTMLInputElement>('input[name="sendAt"]')!;
+        // The preset whose moment the field holds shows pressed, also after a typed change.
+        const markPreset = () => {
+          for (const b of form.querySelectorAll<HTMLElement>('[data-preset]')) {
+            const at = toLocalInput(presets[Number(b.dataset.preset)]!.at);
+            b.setAttribute('aria-pressed', String(at === field.value));
+          }
+        };
         form.querySelector('.cmp-presets')!.addEventListener('click', (e) => {
           const b = (e.target as Element).closest<HTMLElement>('[data-preset]');
           if (!b) return;
           field.value = toLocalInput(presets[Number(b.dataset.preset)]!.at);
+          markPreset();
           field.focus();
         });
+        field.addEventListener('input', markPreset);
         form.querySelector('[data-act="cancel"]')!.addEventListener('click', close);
         let busy = false;
         form.addEventListener('submit', async (e) => {
