@@ -173,7 +173,7 @@ test('a draft is back after switching conversations, and gone in a fresh window'
   await leave(a, b, c);
 });
 
-test('three failed sends, a reload, then the network back: B receives exactly three, in order', async ({
+test('three failed sends, one with a file, a reload, then the network back: B receives exactly three, in order', async ({
   browser,
   baseURL,
 }) => {
@@ -183,15 +183,30 @@ test('three failed sends, a reload, then the network back: B receives exactly th
   const refuse = (r: Route) =>
     r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.fallback();
   await a.page.route(route, refuse);
-  for (const text of ['un', 'deux', 'trois']) await write(a.page, text);
+  for (const text of ['un', 'deux']) await write(a.page, text);
+  await a.page.setInputFiles('.cmp-file-input', {
+    name: 'trois.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('le fichier du troisième'),
+  });
+  await write(a.page, 'trois');
   await expect(a.page.locator('.msg-state.is-failed')).toHaveCount(1);
   await a.page.reload();
   await expect(a.page.locator('.msg-state')).toHaveCount(3);
+  await expect(a.page.locator('[data-id]', { hasText: 'trois' })).toContainText('trois.txt');
   expect(await bodies(b.page, id)).toEqual([]);
   // Nobody clicks "Réessayer": the outbox tries again by itself after its pause.
   await a.page.unroute(route, refuse);
   await expect.poll(() => bodies(b.page, id), { timeout: 60_000 }).toEqual(['un', 'deux', 'trois']);
   await expect(a.page.locator('.msg-state')).toHaveCount(0);
+  // The file came back from the page's store whole.
+  const file = await b.page.evaluate(async (convId) => {
+    const last = (await window.API.dmMessages(convId, { limit: 1 })).data[0]!;
+    const attachment = last.attachments[0]!;
+    const answer = await fetch(window.API.mediaUrl(attachment.url)!, { credentials: 'include' });
+    return { name: attachment.name, text: await answer.text(), count: last.attachments.length };
+  }, id);
+  expect(file).toEqual({ name: 'trois.txt', text: 'le fichier du troisième', count: 1 });
   await leave(a, b);
 });
 
