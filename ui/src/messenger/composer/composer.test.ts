@@ -10,7 +10,7 @@ import type { PendingMessage, ShownMessage } from '../../core/records/messages';
 import { modal } from '../../core/toolkit/dialog';
 import { createComposer, type ComposerHost } from './composer';
 import { manualClock, memoryStore, settle } from './fakes';
-import type { ComposerPorts } from './ports';
+import type { CommandsModule, ComposerPorts, WidgetsModule } from './ports';
 import { createOutboxService } from './service';
 
 const alice = user(1, { username: 'alice', displayName: 'Alice' });
@@ -20,7 +20,13 @@ type Listener = (payload: never) => void;
 
 function setup(
   conv: Partial<Conversation> = {},
-  options: { session?: Map<string, string>; store?: ReturnType<typeof memoryStore> } = {},
+  options: {
+    session?: Map<string, string>;
+    store?: ReturnType<typeof memoryStore>;
+    commands?: CommandsModule;
+    widgets?: WidgetsModule;
+    narrow?: boolean;
+  } = {},
 ) {
   const c = conversation(5, { type: 'direct', other: bob, isMember: true, canSend: true, ...conv });
   const main = document.createElement('section');
@@ -36,6 +42,10 @@ function setup(
       rerenderMsg: vi.fn(),
       renderMsgs: vi.fn(),
       updateMsg: vi.fn(),
+      area: {
+        composer: main.querySelector<HTMLElement>('.cv-composer')!,
+        drop: main.querySelector<HTMLElement>('.cv-drop')!,
+      },
     },
     upsert: vi.fn(),
   };
@@ -97,8 +107,8 @@ function setup(
     modal,
     menu: vi.fn(),
     emojiPicker: () => null,
-    commands: () => null,
-    widgets: () => null,
+    commands: () => options.commands ?? null,
+    widgets: () => options.widgets ?? null,
     session: () =>
       ({
         getItem: (k: string) => session.get(k) ?? null,
@@ -111,7 +121,7 @@ function setup(
       return () => time.clock.clearTimeout(t);
     },
     addresses: { make: () => 'blob:x', release: () => undefined },
-    narrow: () => false,
+    narrow: () => options.narrow ?? false,
   };
   const composer = createComposer(host, ports);
   const echo = (payload: { message: Message; clientId?: string }) =>
@@ -555,6 +565,125 @@ describe('files', () => {
     expect(drag('dragover')).toEqual({ prevented: true, effect: 'none' });
     drag('drop', [file('y.txt')]);
     expect(t.footer().querySelectorAll('.cmp-file')).toHaveLength(1);
+  });
+
+  it('the drop overlay counts nested entries: it stays over child elements and goes with the last leave', async () => {
+    const t = await started();
+    const overlay = t.main.querySelector<HTMLElement>('.cv-drop')!;
+    const drag = (type: string, files: File[] = []) => {
+      const e = new Event(type, { bubbles: true, cancelable: true }) as DragEvent;
+      Object.defineProperty(e, 'dataTransfer', { value: { types: ['Files'], files, dropEffect: 'none' } });
+      t.main.querySelector('.cv-scroll')!.dispatchEvent(e);
+    };
+    drag('dragenter');
+    drag('dragenter');
+    drag('dragleave');
+    expect(overlay.hidden).toBe(false);
+    drag('dragleave');
+    drag('dragleave');
+    expect(overlay.hidden).toBe(true);
+    drag('dragenter');
+    expect(overlay.hidden).toBe(false);
+    drag('drop', [file('z.txt')]);
+    expect(overlay.hidden).toBe(true);
+    expect(t.footer().querySelectorAll('.cmp-file')).toHaveLength(1);
+  });
+
+  it('pasted files are queued, not inserted; a text paste is left to the field', async () => {
+    const t = await started();
+    const paste = (files: File[]) => {
+      const e = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent;
+      Object.defineProperty(e, 'clipboardData', { value: { files } });
+      t.ta().dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    expect(paste([])).toBe(false);
+    expect(paste([file('collé.png', 4, 'image/png')])).toBe(true);
+    expect([...t.footer().querySelectorAll('.cmp-file-name')].map((e) => e.textContent)).toEqual([
+      'collé.png',
+    ]);
+  });
+});
+
+describe('slash commands and widgets', () => {
+  const commands = (matches: boolean) => {
+    const run = vi.fn();
+    const picks: ((name: string) => void)[] = [];
+    const module: CommandsModule = {
+      match: vi.fn(() => matches),
+      run,
+      suggest: (_text, box, onPick) => {
+        box.hidden = false;
+        picks.push(onPick);
+      },
+    };
+    return { module, run, picks };
+  };
+
+  it.each([
+    ['a command the member may use runs; nothing is posted', false, true, 'run'],
+    ['the same command with a file waiting is sent as a message', true, true, 'files'],
+    ['a "/" text naming no command here is sent as text', false, false, 'text'],
+  ])('%s', async (_n, withFile, matches, outcome) => {
+    const cmd = commands(matches);
+    const t = await started({}, { commands: cmd.module });
+    t.messages.push(message(7, 5, { author: bob, body: 'question' }));
+    t.composer.startReply(t.messages[0]!);
+    if (withFile) t.composer.addFiles([new File(['x'], 'x.txt', { type: 'text/plain' })]);
+    t.type('/ban bob');
+    t.key('Enter');
+    await settle();
+    expect(cmd.run).toHaveBeenCalledTimes(outcome === 'run' ? 1 : 0);
+    expect(t.api.sendDm).toHaveBeenCalledTimes(outcome === 'text' ? 1 : 0);
+    expect(t.api.sendDmFiles).toHaveBeenCalledTimes(outcome === 'files' ? 1 : 0);
+    expect(t.ta().value).toBe('');
+    expect(t.footer().querySelector<HTMLElement>('.cmp-context')!.hidden).toBe(true);
+    if (outcome === 'run') {
+      expect(cmd.run.mock.calls[0]![0]).toBe('/ban bob');
+      expect(cmd.run.mock.calls[0]![1]).toMatchObject({ conv: { id: 5 }, reply: { id: 7 } });
+      expect(t.session.get('qrn-draft-5')).toBe('');
+      expect(t.footer().querySelector<HTMLElement>('.cmp-suggest')!.hidden).toBe(true);
+    }
+  });
+
+  it('a picked suggestion becomes "/" with the name and a space, and the box hides', async () => {
+    const cmd = commands(true);
+    const t = await started({}, { commands: cmd.module });
+    t.type('/ba');
+    const box = t.footer().querySelector<HTMLElement>('.cmp-suggest')!;
+    expect(box.hidden).toBe(false);
+    cmd.picks.at(-1)!('ban');
+    expect(t.ta().value).toBe('/ban ');
+    expect(box.hidden).toBe(true);
+    expect(document.activeElement).toBe(t.ta());
+  });
+
+  it.each([
+    ['direct', ['Sondage', 'Morpion', 'Puissance 4', 'Pierre-feuille-ciseaux']],
+    ['group', ['Sondage', 'Morpion', 'Puissance 4', 'Pierre-feuille-ciseaux']],
+    ['channel', ['Sondage']],
+  ] as const)('"Sondage ou mini-jeu" in a %s offers %j', async (type, labels) => {
+    const widgets = { pollDialog: vi.fn(), startGame: vi.fn() };
+    const t = await started({ type, isMember: true }, { widgets });
+    t.footer().querySelector<HTMLElement>('[aria-label="Sondage ou mini-jeu"]')!.click();
+    const entries = (t.ports.menu as ReturnType<typeof vi.fn>).mock.calls[0]![1] as [
+      string,
+      string,
+      () => void,
+    ][];
+    expect(entries.filter(Boolean).map((e) => e[1])).toEqual(labels);
+    entries.filter(Boolean).at(-1)![2]();
+    if (type === 'channel') expect(widgets.pollDialog).toHaveBeenCalled();
+    else expect(widgets.startGame).toHaveBeenCalledWith(expect.objectContaining({ id: 5 }), 'rps');
+  });
+
+  it('without the widgets, or on a phone, there is no "Sondage ou mini-jeu" and no "Emojis"', async () => {
+    const none = await started();
+    expect(none.footer().querySelector('[aria-label="Sondage ou mini-jeu"]')).toBeNull();
+    document.body.replaceChildren();
+    const phone = await started({}, { widgets: {}, narrow: true });
+    expect(phone.footer().querySelector('[aria-label="Sondage ou mini-jeu"]')).toBeNull();
+    expect(phone.footer().querySelector('[aria-label="Emojis"]')).toBeNull();
   });
 });
 
