@@ -116,7 +116,8 @@ export function createOutboxService(ports: ServicePorts): OutboxService {
     events: {
       sending(item) {
         const m = messageOf(item);
-        if (!m) return;
+        // A first attempt's row already shows it sending: only a failed one is redrawn.
+        if (!m?.failed) return;
         m.failed = false;
         tell((w) => w.changed?.(m));
       },
