@@ -608,11 +608,11 @@ describe('files', () => {
 describe('slash commands and widgets', () => {
   const commands = (matches: boolean) => {
     const run = vi.fn();
-    const picks: ((name: string) => void)[] = [];
+    const picks: ((text: string) => void)[] = [];
     const module: CommandsModule = {
       match: vi.fn(() => matches),
       run,
-      suggest: (_text, box, onPick) => {
+      suggest: (box, _text, _conv, onPick) => {
         box.hidden = false;
         picks.push(onPick);
       },
@@ -646,13 +646,13 @@ describe('slash commands and widgets', () => {
     }
   });
 
-  it('a picked suggestion becomes "/" with the name and a space, and the box hides', async () => {
+  it('a picked suggestion becomes the text, and the box hides', async () => {
     const cmd = commands(true);
     const t = await started({}, { commands: cmd.module });
     t.type('/ba');
     const box = t.footer().querySelector<HTMLElement>('.cmp-suggest')!;
     expect(box.hidden).toBe(false);
-    cmd.picks.at(-1)!('ban');
+    cmd.picks.at(-1)!('/ban ');
     expect(t.ta().value).toBe('/ban ');
     expect(box.hidden).toBe(true);
     expect(document.activeElement).toBe(t.ta());
