@@ -118,6 +118,8 @@ export function createFeed(
   let keys: string[] = [];
   let index = new Map<string, number>();
   let tops = layout([]);
+  // A measured height changed since the rows were last laid out.
+  let heightsChanged = false;
   let range: Range = { start: 0, end: 0 };
   // The list's place as last seen, to read the anchor against after the page above it changed.
   let lastStart = 0;
@@ -142,6 +144,7 @@ export function createFeed(
             const h = geometry.measure(row);
             if (Math.abs((measured.get(key) ?? -1) - h) > 0.5) {
               measured.set(key, h);
+              heightsChanged = true;
               changed = true;
             }
           }
@@ -151,16 +154,31 @@ export function createFeed(
 
   if (options.area) resize?.observe(options.area);
 
+  /**
+   * Reads the keys again and lays the rows out. The common case (one row drawn again, the
+   * list unchanged, no height changed) costs one comparison per row instead of rebuilding the
+   * index and the layout, so drawing one message again does not grow with the messages loaded.
+   */
   function reindex(): void {
     const n = source.count();
-    keys = new Array<string>(n);
-    index = new Map();
-    for (let i = 0; i < n; i++) {
-      const k = source.key(i);
-      keys[i] = k;
-      index.set(k, i);
+    let same = n === keys.length;
+    for (let i = 0; same && i < n; i++) same = keys[i] === source.key(i);
+    if (same && !heightsChanged) return;
+    if (!same) {
+      keys = new Array<string>(n);
+      index = new Map();
+      for (let i = 0; i < n; i++) {
+        const k = source.key(i);
+        keys[i] = k;
+        index.set(k, i);
+      }
     }
+    relayout();
+  }
+
+  function relayout(): void {
     tops = layout(rowHeights(keys, measured));
+    heightsChanged = false;
   }
 
   const indexOf = (key: string): number => index.get(key) ?? -1;
@@ -257,6 +275,7 @@ export function createFeed(
       nodes += row.getElementsByTagName('*').length + 1;
       if (Math.abs((measured.get(key) ?? -1) - h) > 0.5) {
         measured.set(key, h);
+        heightsChanged = true;
         changed = true;
       }
     }
@@ -296,7 +315,7 @@ export function createFeed(
         const fresh = patch(next, again);
         again = false;
         const changed = measureRows(fresh);
-        if (changed) tops = layout(rowHeights(keys, measured));
+        if (changed) relayout();
         lastStart = geometry.listStart(above);
         y = targetOf(target, viewport);
         if (!changed) break;

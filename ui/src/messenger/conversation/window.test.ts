@@ -198,6 +198,15 @@ describe('the windowed list', () => {
     expect(seen).toEqual([first]);
   });
 
+  it('finds a row whose key changed in place (a pending message confirmed), the count unchanged', () => {
+    const { feed, list } = setup(range(1, 30));
+    feed.refresh();
+    list.ids = list.ids.map((id) => (id === 28 ? 2800 : id));
+    feed.refresh({ redraw: ['2800'] });
+    expect(feed.rowOf('28')).toBeNull();
+    expect(feed.rowOf('2800')?.getAttribute('aria-posinset')).toBe('28');
+  });
+
   it('a row drawn again the same keeps its elements; drawn differently, it gets new ones', () => {
     const label = { text: 'Envoi…' };
     const area = fakeArea(() => 40);
