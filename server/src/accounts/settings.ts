@@ -2,8 +2,12 @@
  * Preferences stored per account. Only the keys a member changed are stored; reads fill in the
  * defaults. A stored value that is not (or no longer) allowed counts as absent, so a bad row
  * never reaches a client.
+ *
+ * Every user record reads a setting or two of its member, so a list of records reads the same
+ * few texts over and over: each text is checked once (by a compiled validator) and its known
+ * keys are remembered, a bounded number of texts at a time.
  */
-import { Value } from 'typebox/value';
+import { Compile } from 'typebox/compile';
 import {
   SETTING_KEYS,
   SETTINGS_DEFAULTS,
@@ -14,11 +18,12 @@ import {
 import { transaction, type Executor } from '../stores/executor';
 import { saveSettingsJson, settingsJson } from '../stores/settings';
 
-/** The known, valid keys of a stored JSON text. */
-export function storedSettings(json: string | null | undefined): Partial<Settings> {
+const patchCheck = Compile(SettingsPatch);
+
+function parseStored(json: string): Readonly<Partial<Settings>> {
   let raw: unknown;
   try {
-    raw = JSON.parse(json ?? '{}');
+    raw = JSON.parse(json);
   } catch {
     return {};
   }
@@ -27,18 +32,38 @@ export function storedSettings(json: string | null | undefined): Partial<Setting
   for (const key of SETTING_KEYS) {
     if (!Object.hasOwn(raw, key)) continue;
     const value = (raw as Record<string, unknown>)[key];
-    if (Value.Check(SettingsPatch, { [key]: value })) out[key] = value;
+    if (patchCheck.Check({ [key]: value })) out[key] = value;
   }
-  return out as Partial<Settings>;
+  return Object.freeze(out) as Partial<Settings>;
 }
+
+const KEPT_TEXTS = 1000;
+const known = new Map<string, Readonly<Partial<Settings>>>();
+
+/** The known, valid keys of a stored text, shared: never to be changed. */
+function storedView(json: string | null | undefined): Readonly<Partial<Settings>> {
+  const text = json ?? '{}';
+  let stored = known.get(text);
+  if (stored) return stored;
+  stored = parseStored(text);
+  // The oldest text goes first; a text still in use is read again at its next use.
+  if (known.size >= KEPT_TEXTS) known.delete(known.keys().next().value!);
+  known.set(text, stored);
+  return stored;
+}
+
+/** The known, valid keys of a stored JSON text. */
+export const storedSettings = (json: string | null | undefined): Partial<Settings> => ({
+  ...storedView(json),
+});
 
 export const withDefaults = (stored: Partial<Settings>): Settings => ({ ...SETTINGS_DEFAULTS, ...stored });
 
-export const settingsFromJson = (json: string | null | undefined): Settings =>
-  withDefaults(storedSettings(json));
+export const settingsFromJson = (json: string | null | undefined): Settings => withDefaults(storedView(json));
 
 export function setting<K extends SettingKey>(json: string | null | undefined, key: K): Settings[K] {
-  return settingsFromJson(json)[key];
+  const stored = storedView(json);
+  return Object.hasOwn(stored, key) ? (stored[key] as Settings[K]) : SETTINGS_DEFAULTS[key];
 }
 
 /** The member's whole set of preferences, defaults filled in. */

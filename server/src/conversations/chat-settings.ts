@@ -2,8 +2,11 @@
  * A group's or channel's settings as stored (only the switches that differ from the defaults)
  * and as answered (every switch, defaults filled in). A stored value that is not allowed counts
  * as absent, so a bad row never reaches a client.
+ *
+ * Every access check and every record reads them: each stored text is checked once (by a
+ * compiled validator) and remembered, a bounded number of texts at a time; callers get a copy.
  */
-import { Value } from 'typebox/value';
+import { Compile } from 'typebox/compile';
 import {
   ConversationSettings,
   DEFAULT_CHAT_SETTINGS,
@@ -12,22 +15,40 @@ import {
 
 export type FullChatSettings = Required<Settings>;
 
-export function chatSettings(json: string | null | undefined): FullChatSettings {
+const settingsCheck = Compile(ConversationSettings);
+const KEYS = Object.keys(DEFAULT_CHAT_SETTINGS);
+
+function parseSettings(json: string): Readonly<FullChatSettings> {
   let raw: unknown;
   try {
-    raw = JSON.parse(json ?? '{}');
+    raw = JSON.parse(json);
   } catch {
     raw = {};
   }
   const out: Record<string, unknown> = { ...DEFAULT_CHAT_SETTINGS };
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-    for (const key of Object.keys(DEFAULT_CHAT_SETTINGS)) {
+    for (const key of KEYS) {
       if (!Object.hasOwn(raw, key)) continue;
       const value = (raw as Record<string, unknown>)[key];
-      if (Value.Check(ConversationSettings, { [key]: value })) out[key] = value;
+      if (settingsCheck.Check({ [key]: value })) out[key] = value;
     }
   }
-  return out as FullChatSettings;
+  return Object.freeze(out) as FullChatSettings;
+}
+
+const KEPT_TEXTS = 1000;
+const known = new Map<string, Readonly<FullChatSettings>>();
+
+export function chatSettings(json: string | null | undefined): FullChatSettings {
+  const text = json ?? '{}';
+  let full = known.get(text);
+  if (!full) {
+    full = parseSettings(text);
+    // The oldest text goes first; a text still in use is checked again at its next use.
+    if (known.size >= KEPT_TEXTS) known.delete(known.keys().next().value!);
+    known.set(text, full);
+  }
+  return { ...full };
 }
 
 /** The stored form of `current` with `patch` applied: defaults are left out. */

@@ -4,7 +4,7 @@
  * action, and `shownMeta` is what every answer and event carries: a rock-paper-scissors game
  * in progress loses its `choices`, so nobody learns the other player's choice before the end.
  */
-import { Value } from 'typebox/value';
+import { Compile } from 'typebox/compile';
 import { GameState, PollState, type WidgetActionBody } from '@protocol/messages';
 import { E, fail } from '../errors';
 import { forfeitGame, joinGame, playMove, rematchOf } from './games';
@@ -15,9 +15,13 @@ export type WidgetState = PollState | GameState;
 export { newGame } from './games';
 export { newPoll } from './poll';
 
+// Compiled once: every message record with a widget is read through them.
+const isPoll = Compile(PollState);
+const isGame = Compile(GameState);
+
 export function readWidget(meta: unknown): WidgetState | null {
-  if (Value.Check(PollState, meta)) return meta;
-  if (Value.Check(GameState, meta)) return meta;
+  if (isPoll.Check(meta)) return meta;
+  if (isGame.Check(meta)) return meta;
   return null;
 }
 
