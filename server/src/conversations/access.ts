@@ -24,6 +24,13 @@ export interface Access {
   settings: FullChatSettings;
 }
 
+/** What the rights read: the conversation's type, the member's role and mute, the settings. */
+export interface RightsBasis {
+  conv: Pick<ConversationRow, 'type'>;
+  member: Pick<MemberRow, 'role' | 'muted_until'> | null;
+  settings: FullChatSettings;
+}
+
 export const isCommunity = (conv: Pick<ConversationRow, 'type'>): boolean =>
   conv.type === 'group' || conv.type === 'channel';
 
@@ -77,7 +84,7 @@ export async function asMember(
   return access as Access & { member: MemberRow };
 }
 
-export const isAdminRole = (member: MemberRow | null): boolean =>
+export const isAdminRole = (member: Pick<MemberRow, 'role'> | null): boolean =>
   member?.role === 'owner' || member?.role === 'admin';
 
 const NO_RIGHTS: ConversationRights = {
@@ -89,7 +96,7 @@ const NO_RIGHTS: ConversationRights = {
   media: false,
 };
 
-export function rightsOf(access: Access, now = Date.now()): ConversationRights {
+export function rightsOf(access: RightsBasis, now = Date.now()): ConversationRights {
   const { conv, member, settings } = access;
   if (!member) return NO_RIGHTS;
   if (conv.type === 'direct' || conv.type === 'saved') {
@@ -108,7 +115,7 @@ export function rightsOf(access: Access, now = Date.now()): ConversationRights {
   };
 }
 
-export const mutedNow = (member: MemberRow, now = Date.now()): boolean =>
+export const mutedNow = (member: Pick<MemberRow, 'muted_until'>, now = Date.now()): boolean =>
   member.muted_until !== null && Date.parse(member.muted_until) > now;
 
 export interface SendState {

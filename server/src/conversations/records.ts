@@ -24,6 +24,7 @@ import {
   listRows,
   membershipsOf,
   type ListedMember,
+  type ListedMembership,
   type RecordConversation,
 } from '../stores/conversations';
 import type { Executor } from '../stores/executor';
@@ -33,9 +34,9 @@ import {
   isCommunity,
   mutedNow,
   rightsOf,
-  type Access,
   type ConversationRow,
   type MemberRow,
+  type RightsBasis,
 } from './access';
 import { chatSettings } from './chat-settings';
 import { lastMessagePreviews, previewText, type MediaUrl } from './messages';
@@ -66,7 +67,7 @@ export function fallbackTitle(
 interface Gathered {
   /** In the order of the answer. */
   convs: RecordConversation[];
-  mine: Map<number, MemberRow>;
+  mine: Map<number, ListedMembership>;
   previews: Map<number, LastMessagePreview>;
   /** Each conversation's members as its record shows them, in the member list's order. */
   members: Map<number, ChatMember[]>;
@@ -83,11 +84,7 @@ function assemble(viewerId: number, g: Gathered, mediaUrl: MediaUrl): Conversati
   return g.convs.map((conv) => {
     const me = g.mine.get(conv.id) ?? null;
     // The rights read the type and the settings, which every record's columns hold.
-    const access: Access = {
-      conv: conv as ConversationRow,
-      member: me,
-      settings: chatSettings(conv.settings),
-    };
+    const access: RightsBasis = { conv, member: me, settings: chatSettings(conv.settings) };
     const chatMembers = g.members.get(conv.id) ?? [];
     const other = conv.type === 'direct' ? (g.others.get(conv.id) ?? null) : null;
     const blocked = other !== null && g.blockedWith.has(other.id);
@@ -256,8 +253,11 @@ export async function conversationList(
   const blockedWith = blockedSet(viewerId, blocks);
   const shownIds = [...new Set(memberRows.map((m) => m.id))];
   const [badges, online] = await Promise.all([badgesOf(db, shownIds), onlineAmong(db, shownIds)]);
+  const direct = new Set<number>();
+  for (const { conv } of rows) if (conv.type === 'direct') direct.add(conv.id);
   const users = new Map<number, UserRecord>();
   const members = new Map<number, ChatMember[]>();
+  const others = new Map<number, UserRecord>();
   for (const row of memberRows) {
     let user = users.get(row.id);
     if (!user) {
@@ -273,23 +273,20 @@ export async function conversationList(
       );
       users.set(row.id, user);
     }
+    // A direct conversation's record names its other member and carries no member list.
+    if (direct.has(row.conversation_id)) {
+      if (!others.has(row.conversation_id)) others.set(row.conversation_id, user);
+      continue;
+    }
     const shown = members.get(row.conversation_id);
     const member: ChatMember = { ...user, memberRole: row.member_role };
     if (shown) shown.push(member);
     else members.set(row.conversation_id, [member]);
   }
-  const mine = new Map<number, MemberRow>();
+  const mine = new Map<number, ListedMembership>();
   const previews = new Map<number, LastMessagePreview>();
-  const others = new Map<number, UserRecord>();
   for (const { conv, member, last } of rows) {
     mine.set(conv.id, member);
-    if (conv.type === 'direct') {
-      const other = members.get(conv.id)?.[0];
-      if (other) {
-        const { memberRole: _role, ...user } = other;
-        others.set(conv.id, user);
-      }
-    }
     if (!last) continue;
     const deleted = last.deleted === 1;
     const first = last.file_kind !== null ? { kind: last.file_kind, name: last.file_name ?? '' } : undefined;

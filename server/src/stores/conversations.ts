@@ -7,9 +7,9 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { ChatRole } from '@protocol/conversations';
 import type { ConversationMembersTable, ConversationsTable } from '../db/tables/conversations';
-import { SHORT_USER_COLUMNS, type ShortUserRow } from './accounts';
+import type { ShortUserRow } from './accounts';
 import { dialectOf, type Executor, type Trx } from './executor';
-import { all, ids, one } from './statements';
+import { all, ids, lists, one } from './statements';
 import { lookupText } from './text';
 
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -140,10 +140,16 @@ export const RECORD_COLUMNS = [
 
 export type RecordConversation = Pick<ConversationRow, (typeof RECORD_COLUMNS)[number]>;
 
+/** What a list's record reads of the asker's membership (its rights and flags). */
+export type ListedMembership = Pick<
+  MemberRow,
+  'role' | 'unread' | 'muted' | 'archived' | 'pinned' | 'cleared_id' | 'muted_until'
+>;
+
 /** One conversation of a member's list with their membership and the last message's preview. */
 export interface ListRow {
   conv: RecordConversation;
-  member: MemberRow;
+  member: ListedMembership;
   /** The last message (with its author's name and first file), or null. */
   last: {
     id: number;
@@ -158,12 +164,13 @@ export interface ListRow {
   } | null;
 }
 
-type Flat = RecordConversation & { [column: string]: unknown };
-
-const LIST_SQL = `SELECT ${RECORD_COLUMNS.map((k) => `c.${k}`).join(', ')}, ${MEMBER_COLUMNS.map((k) => `m.${k} AS m_${k}`).join(', ')},
-    lm.id AS l_id, lm.kind AS l_kind, lm.body AS l_body, lm.author_id AS l_author_id,
-    lm.deleted AS l_deleted, lm.created_at AS l_created_at,
-    au.display_name AS l_display_name, f.kind AS l_file_kind, f.name AS l_file_name
+// The list is the page's first wait and its longest answer: it selects only what the records
+// use, and reads each row as a list of values, in this order.
+const LIST_SQL = `SELECT ${RECORD_COLUMNS.map((k) => `c.${k}`).join(', ')},
+    m.role, m.unread, m.muted, m.archived, m.pinned, m.cleared_id, m.muted_until,
+    lm.kind AS l_kind, lm.body AS l_body, lm.author_id AS l_author_id, lm.deleted AS l_deleted,
+    lm.created_at AS l_created_at, au.display_name AS l_display_name, f.kind AS l_file_kind,
+    f.name AS l_file_name
   FROM conversation_members m
   JOIN conversations c ON c.id = m.conversation_id
   LEFT JOIN messages lm ON lm.id = c.last_message_id
@@ -174,40 +181,49 @@ const LIST_SQL = `SELECT ${RECORD_COLUMNS.map((k) => `c.${k}`).join(', ')}, ${ME
 
 /** The member's conversations, newest activity first, hidden ones left out: one read. */
 export async function listRows(ex: Executor, userId: number): Promise<ListRow[]> {
-  const rows = await all<Flat>(ex, LIST_SQL, userId);
-  // Read field by field: the row is the conversation's, with the rest under prefixed names.
-  return rows.map((r) => ({
-    conv: r,
-    member: {
-      conversation_id: r.m_conversation_id,
-      user_id: r.m_user_id,
-      role: r.m_role,
-      joined_at: r.m_joined_at,
-      last_read_id: r.m_last_read_id,
-      unread: r.m_unread,
-      muted: r.m_muted,
-      archived: r.m_archived,
-      pinned: r.m_pinned,
-      hidden: r.m_hidden,
-      cleared_id: r.m_cleared_id,
-      muted_until: r.m_muted_until,
-      last_sent_at: r.m_last_sent_at,
-    } as MemberRow,
-    last:
-      r.l_id == null
+  const rows = await lists(ex, LIST_SQL, userId);
+  return rows.map((r) => {
+    const conv = {
+      id: r[0],
+      type: r[1],
+      name: r[2],
+      description: r[3],
+      icon: r[4],
+      photo_name: r[5],
+      is_public: r[6],
+      handle: r[7],
+      invite_code: r[8],
+      settings: r[9],
+      member_count: r[10],
+      last_message_id: r[11],
+      last_activity_at: r[12],
+    } as RecordConversation;
+    const member = {
+      role: r[13],
+      unread: r[14],
+      muted: r[15],
+      archived: r[16],
+      pinned: r[17],
+      cleared_id: r[18],
+      muted_until: r[19],
+    } as ListedMembership;
+    // A last message that is still there has a kind; a missing one joins nothing.
+    const last =
+      r[20] == null
         ? null
         : ({
-            id: r.l_id,
-            kind: r.l_kind,
-            body: r.l_body,
-            author_id: r.l_author_id,
-            deleted: r.l_deleted,
-            created_at: r.l_created_at,
-            display_name: r.l_display_name,
-            file_kind: r.l_file_kind,
-            file_name: r.l_file_name,
-          } as ListRow['last']),
-  }));
+            id: conv.last_message_id,
+            kind: r[20],
+            body: r[21],
+            author_id: r[22],
+            deleted: r[23],
+            created_at: r[24],
+            display_name: r[25],
+            file_kind: r[26],
+            file_name: r[27],
+          } as ListRow['last']);
+    return { conv, member, last };
+  });
 }
 
 /** A member shown in a list's record: the membership's role and the member's short user row. */
@@ -219,9 +235,10 @@ export type ListMemberRow = ShortUserRow & {
 
 // The first members other than the asker of each listed conversation, in the order the member
 // list gives (owner, admins, then by arrival; a channel shows its owner and admins only), each
-// with their user row and the asker's nickname for them.
+// with their user row and the asker's nickname for them. Read as lists of values, in this order.
 const LIST_MEMBERS_SQL = `SELECT x.conversation_id, x.member_role, fr.nickname AS viewer_nickname,
-    ${SHORT_USER_COLUMNS.map((k) => `u.${k}`).join(', ')}
+    u.id, u.username, u.display_name, u.role, u.avatar_url, u.verified, u.premium, u.settings,
+    u.status_mode, u.status_text, u.status_emoji, u.last_seen
   FROM (
     SELECT o.conversation_id, o.user_id, o.role AS member_role,
       ROW_NUMBER() OVER (
@@ -239,11 +256,33 @@ const LIST_MEMBERS_SQL = `SELECT x.conversation_id, x.member_role, fr.nickname A
   ORDER BY x.conversation_id, x.n`;
 
 /** At most `perConversation` other members of each of the member's listed conversations. */
-export const listMembers = (
+export async function listMembers(
   ex: Executor,
   userId: number,
   perConversation: number,
-): Promise<ListMemberRow[]> => all<ListMemberRow>(ex, LIST_MEMBERS_SQL, userId, userId, perConversation);
+): Promise<ListMemberRow[]> {
+  const rows = await lists(ex, LIST_MEMBERS_SQL, userId, userId, perConversation);
+  return rows.map(
+    (r) =>
+      ({
+        conversation_id: r[0],
+        member_role: r[1],
+        viewer_nickname: r[2],
+        id: r[3],
+        username: r[4],
+        display_name: r[5],
+        role: r[6],
+        avatar_url: r[7],
+        verified: r[8],
+        premium: r[9],
+        settings: r[10],
+        status_mode: r[11],
+        status_text: r[12],
+        status_emoji: r[13],
+        last_seen: r[14],
+      }) as ListMemberRow,
+  );
+}
 
 /** Every conversation the member belongs to (their sockets sit in these rooms). */
 export async function memberOf(ex: Executor, userId: number): Promise<number[]> {

@@ -87,6 +87,25 @@ export async function all<T>(ex: Executor, text: string, ...params: Param[]): Pr
   return (await viaExecutor<T>(ex, text, params)).rows;
 }
 
+/**
+ * Every row as the list of its values, in the order selected (each column named once). Long
+ * answers read this way skip building an object with named fields for every row on SQLite;
+ * the store builds the objects it needs from the lists.
+ */
+export async function lists(ex: Executor, text: string, ...params: Param[]): Promise<unknown[][]> {
+  const sqlite = preparedHandle(ex);
+  if (sqlite) {
+    // The statement is shared with every caller of the same text: back to objects at once.
+    const stmt = preparedStatement(sqlite, textFor('sqlite', text, params)).raw(true);
+    try {
+      return stmt.all(...valuesFor('sqlite', params)) as unknown[][];
+    } finally {
+      stmt.raw(false);
+    }
+  }
+  return (await viaExecutor<Record<string, unknown>>(ex, text, params)).rows.map((row) => Object.values(row));
+}
+
 /** The first row a statement answers (a lookup by key, or a write with RETURNING). */
 export async function one<T>(ex: Executor, text: string, ...params: Param[]): Promise<T | undefined> {
   const sqlite = preparedHandle(ex);
