@@ -63,6 +63,8 @@ export function attachmentRecord(
 /** What the caller already knows about fresh rows, so the record needs no more reads. */
 export interface KnownParts {
   attachments: Map<number, AttachmentRow[]>;
+  /** The authors' records, read while the rows were written. */
+  authors?: Map<number, UserRecord>;
 }
 
 /** Records of stored rows, in the order given. */
@@ -76,7 +78,7 @@ export async function messageRecords(
   const ids = rows.map((r) => r.id);
   const authorIds = rows.map((r) => r.author_id).filter((id): id is number => id !== null);
   const [authors, files, reactions] = await Promise.all([
-    userRecords(db, authorIds, null),
+    known?.authors ?? userRecords(db, authorIds, null),
     known ? known.attachments : attachmentsOf(db, ids),
     known ? [] : reactionsOf(db, ids),
   ]);

@@ -6,13 +6,13 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ForwardRef, Message, ReplyRef } from '@protocol/messages';
-import { userRecord } from '../accounts/users';
+import { userRecord, userRecords } from '../accounts/users';
 import { E, fail, AppError } from '../errors';
 import type { StoredUpload } from '../media/upload';
 import { mediaUrlFor } from '../media/storage';
-import { isUniqueViolation, transaction, type Executor } from '../stores/executor';
-import { byClientId, insertMessage, quoted, storeAttachments, type MessageRow } from '../stores/messages';
-import { asMember, isAdminRole, requireSend, rightsOf, type Access } from './access';
+import { isUniqueViolation, type Executor } from '../stores/executor';
+import { byClientId, quoted, storeMessage, type MessageRow } from '../stores/messages';
+import { asMember, isAdminRole, rightsOf, sendState, type Access } from './access';
 import { emitNewMessage } from './events';
 import { messageRecords, previewText } from './messages';
 import { nowIso } from './util';
@@ -86,11 +86,14 @@ export async function postMessage(
     message: (await messageRecords(db, [row], mediaUrl))[0]!,
     created: false,
   });
-  if (clientId) {
-    const existing = await byClientId(db, conv.id, authorId, clientId);
-    if (existing) return stored(existing);
-  }
-  await requireSend(db, access, authorId);
+  // Both reads at once (two round trips in parallel on PostgreSQL); a repeat answers before
+  // the right to send is looked at.
+  const [existing, state] = await Promise.all([
+    clientId ? byClientId(db, conv.id, authorId, clientId) : undefined,
+    sendState(db, access, authorId),
+  ]);
+  if (existing) return stored(existing);
+  if (!state.canSend) fail(state.refusal ?? E.cannotSend);
   if (files.length > 0 && !rightsOf(access).media) fail(E.mediaNotAllowed);
   if (!body && files.length === 0) fail(E.emptyMessage);
   const now = Date.now();
@@ -102,10 +105,15 @@ export async function postMessage(
       ? ((await userRecord(db, authorId, null))?.displayName ?? null)
       : null;
 
-  let written: { row: MessageRow; attachments: Awaited<ReturnType<typeof storeAttachments>> };
+  // The author's record is read while the message is written: it does not depend on it.
+  const author = userRecords(db, [authorId], null);
+  // Awaited below; a failure meanwhile must not go unhandled when the write fails first.
+  author.catch(() => undefined);
+  let written: Awaited<ReturnType<typeof storeMessage>>;
   try {
-    written = await transaction(db, async (trx) => {
-      const row = await insertMessage(trx, {
+    written = await storeMessage(
+      db,
+      {
         conversationId: conv.id,
         authorId,
         kind: input.kind,
@@ -119,20 +127,21 @@ export async function postMessage(
         signature,
         unhide: conv.type === 'direct' || conv.type === 'saved',
         at: nowIso(now),
-      });
-      return { row, attachments: await storeAttachments(trx, row, files) };
-    });
+      },
+      files,
+    );
   } catch (err) {
     // Two deliveries of one `clientId` raced: the other one stored it.
     if (clientId && isUniqueViolation(err)) {
-      const existing = await byClientId(db, conv.id, authorId, clientId);
-      if (existing) return stored(existing);
+      const raced = await byClientId(db, conv.id, authorId, clientId);
+      if (raced) return stored(raced);
     }
     throw err;
   }
   const { row, attachments } = written;
   const [message] = await messageRecords(db, [row], mediaUrl, {
     attachments: new Map([[row.id, attachments]]),
+    authors: await author,
   });
   emitNewMessage(app, message!, clientId);
   return { message: message!, created: true };

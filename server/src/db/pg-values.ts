@@ -22,8 +22,28 @@ const OID = {
 const TIMESTAMP =
   /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(?:([+-])(\d{2})(?::?(\d{2}))?(?::?(\d{2}))?)?$/;
 
+// What every connection of ours answers (UTC, ISO style): "2024-05-01 08:30:00.123+00", with
+// 0 to 6 digits of fraction. Read by position: every time of every row goes through here.
+const UTC_SHORTEST = '2024-05-01 08:30:00+00'.length;
+const UTC_LONGEST = '2024-05-01 08:30:00.123456+00'.length;
+
+function isoFromUtc(text: string): string | null {
+  const n = text.length;
+  if (n < UTC_SHORTEST || n > UTC_LONGEST || !text.endsWith('+00')) return null;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== ' ' || text[13] !== ':' || text[16] !== ':') {
+    return null;
+  }
+  const rest = text[19];
+  if (rest === '+') return `${text.slice(0, 10)}T${text.slice(11, 19)}.000Z`;
+  if (rest !== '.' || n === UTC_SHORTEST + 1) return null;
+  const ms = `${text.slice(20, n - 3)}00`.slice(0, 3);
+  return `${text.slice(0, 10)}T${text.slice(11, 19)}.${ms}Z`;
+}
+
 /** A `timestamptz` (or `timestamp`, taken as UTC) text as an ISO 8601 text in UTC. */
 export function isoFromPg(text: string): string {
+  const utc = isoFromUtc(text);
+  if (utc !== null) return utc;
   const m = TIMESTAMP.exec(text);
   if (!m) return text; // "infinity", years past 9999 or before Christ: left as PostgreSQL wrote them
   const [, y, mo, d, h, mi, s, frac = '', sign, oh = '0', om = '0', os = '0'] = m;

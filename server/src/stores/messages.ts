@@ -8,7 +8,7 @@ import type { Selectable, Updateable } from 'kysely';
 import type { ForwardRef, ReplyRef } from '@protocol/messages';
 import type { AttachmentKind } from '@protocol/messages';
 import type { AttachmentsTable, MessagesTable } from '../db/tables/conversations';
-import { dialectOf, type Executor, type Trx } from './executor';
+import { dialectOf, transaction, type Executor, type Trx } from './executor';
 import { all, ids, one, run } from './statements';
 import { notHiddenFor } from './visibility';
 
@@ -58,15 +58,33 @@ const MEMBERS_SQL = `UPDATE conversation_members SET
     hidden = CASE WHEN ? = 1 THEN 0 ELSE hidden END
   WHERE conversation_id = ?`;
 
+// On PostgreSQL the three writes are one statement (its parts see one snapshot and land
+// together), so a message costs one round trip to the server instead of a transaction's five.
+const WRITE_CTE = `WITH ins AS (${INSERT_SQL}),
+  conv AS (UPDATE conversations SET last_message_id = (SELECT id FROM ins), last_activity_at = ? WHERE id = ?)`;
+const WRITE_ONE_SQL = `${WRITE_CTE} SELECT * FROM ins`;
+const WRITE_ONE_COUNTED_SQL = `${WRITE_CTE},
+  mem AS (UPDATE conversation_members SET
+    unread = CASE WHEN user_id = ? THEN 0 ELSE unread + 1 END,
+    last_read_id = CASE WHEN user_id = ? THEN (SELECT id FROM ins) ELSE last_read_id END,
+    last_sent_at = CASE WHEN user_id = ? THEN ? ELSE last_sent_at END,
+    hidden = CASE WHEN ? = 1 THEN 0 ELSE hidden END
+  WHERE conversation_id = ?)
+  SELECT * FROM ins`;
+
 /**
  * Stores a message: the conversation's last message and activity, the other members' unread
  * counts, the author's read mark and slow-mode clock, all in the caller's transaction.
  */
-export async function insertMessage(trx: Trx, m: NewMessage): Promise<MessageRow> {
+export function insertMessage(trx: Trx, m: NewMessage): Promise<MessageRow> {
+  return writeMessage(trx, m);
+}
+
+// On SQLite `ex` must be a transaction (three statements); on PostgreSQL the write is one
+// statement, atomic by itself, so `ex` may also be the database.
+async function writeMessage(ex: Executor, m: NewMessage): Promise<MessageRow> {
   const kind = m.kind ?? 'text';
-  const row = (await one<MessageRow>(
-    trx,
-    INSERT_SQL,
+  const values = [
     m.conversationId,
     m.authorId,
     kind,
@@ -79,18 +97,56 @@ export async function insertMessage(trx: Trx, m: NewMessage): Promise<MessageRow
     m.channelPost ? 1 : 0,
     m.signature ?? null,
     m.at,
-  ))!;
-  await run(trx, LAST_SQL, row.id, m.at, m.conversationId);
+  ];
+  const author = m.authorId ?? -1;
   // A service line changes nobody's counters, not even those of the member it names.
-  if (kind !== 'system') {
-    const author = m.authorId ?? -1;
-    await run(trx, MEMBERS_SQL, author, author, row.id, author, m.at, m.unhide ? 1 : 0, m.conversationId);
+  const counted = kind !== 'system';
+  if (dialectOf(ex) === 'postgres') {
+    const row = counted
+      ? await one<MessageRow>(
+          ex,
+          WRITE_ONE_COUNTED_SQL,
+          ...values,
+          m.at,
+          m.conversationId,
+          author,
+          author,
+          author,
+          m.at,
+          m.unhide ? 1 : 0,
+          m.conversationId,
+        )
+      : await one<MessageRow>(ex, WRITE_ONE_SQL, ...values, m.at, m.conversationId);
+    return row!;
+  }
+  const row = (await one<MessageRow>(ex, INSERT_SQL, ...values))!;
+  await run(ex, LAST_SQL, row.id, m.at, m.conversationId);
+  if (counted) {
+    await run(ex, MEMBERS_SQL, author, author, row.id, author, m.at, m.unhide ? 1 : 0, m.conversationId);
   }
   return row;
 }
 
 const ATTACH_SQL = `INSERT INTO attachments (message_id, conversation_id, kind, name, stored_name, mime, size, width,
     height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`;
+
+/**
+ * Stores a message with its files: in one transaction, or, on PostgreSQL without files, as
+ * the one statement that is atomic by itself.
+ */
+export async function storeMessage(
+  db: Executor,
+  m: NewMessage,
+  files: NewAttachment[],
+): Promise<{ row: MessageRow; attachments: AttachmentRow[] }> {
+  if (files.length === 0 && dialectOf(db) === 'postgres') {
+    return { row: await writeMessage(db, m), attachments: [] };
+  }
+  return transaction(db, async (trx) => {
+    const row = await insertMessage(trx, m);
+    return { row, attachments: await storeAttachments(trx, row, files) };
+  });
+}
 
 /** Attaches files to a fresh message, in its transaction. */
 export async function storeAttachments(
