@@ -13,6 +13,7 @@ import {
   installErrorHandling,
   installExpectationAnswer,
 } from './http/error-handler';
+import { installOnePassEncoding } from './http/encoding';
 import { createSecurityHeaders, installSecurityHeaders } from './http/security';
 import { validatorCompiler } from './http/validation';
 import { installWeb } from './http/web';
@@ -141,6 +142,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   installSecurityHeaders(app, securityHeaders);
   installErrorHandling(app);
   installExpectationAnswer(app, securityHeaders);
+  installOnePassEncoding(app);
   await app.register(cookie, { secret: config.secret });
   await app.register(cors, {
     origin: [...config.corsOrigins, ...(config.publicUrl ? [config.publicUrl] : [])],

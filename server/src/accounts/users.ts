@@ -11,9 +11,9 @@ import type { Executor } from '../stores/executor';
 import { badgesOf, onlineAmong } from './extensions';
 import { setting, settingsFromJson } from './settings';
 
-import type { ShortUserRow, UserRow } from '../stores/accounts';
+import type { RecordUserRow, ShortUserRow, UserRow } from '../stores/accounts';
 
-export type { ShortUserRow, UserRow };
+export type { RecordUserRow, ShortUserRow, UserRow };
 
 const CHUNK = 500;
 
@@ -67,7 +67,7 @@ export function shortUserRecord(
 
 /** One row as a record, from the point of view of `viewerId`. */
 export function toUserRecord(
-  row: UserRow,
+  row: RecordUserRow,
   ctx: RecordContext,
   badges: UserRecord['badges'] = [],
 ): UserRecord {
@@ -94,16 +94,7 @@ export async function userRecords(
   if (unique.length === 0) return out;
   for (let i = 0; i < unique.length; i += CHUNK) {
     const part = unique.slice(i, i + CHUNK);
-    const [rows, nick, blocks, online] = await Promise.all([
-      store.usersByIds(db, part),
-      viewerId === null ? [] : store.nicknamesFor(db, viewerId, part),
-      viewerId === null ? [] : store.blocksWith(db, viewerId, part),
-      onlineAmong(db, part),
-    ]);
-    const nicknames = new Map<number, string | null>();
-    const blocked = new Set<number>();
-    for (const n of nick) nicknames.set(n.friend_id, n.nickname);
-    for (const b of blocks) blocked.add(b.blocker_id === viewerId ? b.blocked_id : b.blocker_id);
+    const [rows, online] = await Promise.all([store.viewedUsers(db, viewerId, part), onlineAmong(db, part)]);
     const badges = await badgesOf(db, part);
     for (const row of rows) {
       out.set(
@@ -112,8 +103,8 @@ export async function userRecords(
           row,
           {
             viewerId,
-            nickname: nicknames.get(row.id) ?? null,
-            blocked: blocked.has(row.id),
+            nickname: row.viewer_nickname,
+            blocked: row.viewer_blocked === 1,
             online: online.has(row.id),
           },
           badges.get(row.id) ?? [],

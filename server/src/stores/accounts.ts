@@ -43,29 +43,48 @@ export const SHORT_USER_COLUMNS = [
   'last_seen',
 ] as const satisfies readonly (keyof ShortUserRow)[];
 
-export const usersByIds = (ex: Executor, userIds: number[]): Promise<UserRow[]> =>
-  all<UserRow>(ex, 'SELECT * FROM users WHERE id IN (?)', ids(userIds));
+/** The columns a whole user record is made of: the short record's and the profile's. */
+export type RecordUserRow = ShortUserRow &
+  Pick<
+    UserRow,
+    'banner_url' | 'bio' | 'website' | 'profile_color' | 'profile_effect' | 'profile_music' | 'created_at'
+  >;
 
-/** The viewer's nicknames for some members. */
-export const nicknamesFor = (ex: Executor, viewerId: number, userIds: number[]) =>
-  all<{ friend_id: number; nickname: string | null }>(
-    ex,
-    'SELECT friend_id, nickname FROM friends WHERE user_id = ? AND friend_id IN (?)',
-    viewerId,
-    ids(userIds),
-  );
+const RECORD_USER_COLUMNS = [
+  ...SHORT_USER_COLUMNS,
+  'banner_url',
+  'bio',
+  'website',
+  'profile_color',
+  'profile_effect',
+  'profile_music',
+  'created_at',
+] as const satisfies readonly (keyof RecordUserRow)[];
 
-/** Blocks in either direction between the viewer and some members. */
-export const blocksWith = (ex: Executor, viewerId: number, userIds: number[]) =>
-  all<{ blocker_id: number; blocked_id: number }>(
-    ex,
-    `SELECT blocker_id, blocked_id FROM blocks
-      WHERE (blocker_id = ? AND blocked_id IN (?)) OR (blocked_id = ? AND blocker_id IN (?))`,
-    viewerId,
-    ids(userIds),
-    viewerId,
-    ids(userIds),
-  );
+/** A member's record columns with what the viewer adds: their nickname, a block either way. */
+export type ViewedUserRow = RecordUserRow & { viewer_nickname: string | null; viewer_blocked: number };
+
+const RECORD_SELECT = RECORD_USER_COLUMNS.map((c) => `u.${c}`).join(', ');
+
+// One read per batch: the rows with the viewer's nickname for each (a friendship is one row per
+// pair) and whether a block stands between them in either direction.
+const VIEWED_SQL = `SELECT ${RECORD_SELECT},
+    (SELECT f.nickname FROM friends f WHERE f.user_id = ? AND f.friend_id = u.id) AS viewer_nickname,
+    EXISTS (SELECT 1 FROM blocks b
+      WHERE (b.blocker_id = ? AND b.blocked_id = u.id) OR (b.blocked_id = ? AND b.blocker_id = u.id)) AS viewer_blocked
+  FROM users u WHERE u.id IN (?)`;
+const ANONYMOUS_SQL = `SELECT ${RECORD_SELECT}, NULL AS viewer_nickname, 0 AS viewer_blocked
+  FROM users u WHERE u.id IN (?)`;
+
+/** The rows of some members as `viewerId` sees them (null: nobody signed in). */
+export const viewedUsers = (
+  ex: Executor,
+  viewerId: number | null,
+  userIds: number[],
+): Promise<ViewedUserRow[]> =>
+  viewerId === null
+    ? all<ViewedUserRow>(ex, ANONYMOUS_SQL, ids(userIds))
+    : all<ViewedUserRow>(ex, VIEWED_SQL, viewerId, viewerId, viewerId, ids(userIds));
 
 export const userRow = (ex: Executor, id: number): Promise<UserRow | undefined> =>
   ex.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
