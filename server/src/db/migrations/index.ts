@@ -12,6 +12,7 @@ import * as m0021 from './0021_chat_admin';
 import * as m0022 from './0022_reports';
 import * as m0023 from './0023_directory_search';
 import * as m0024 from './0024_donations';
+import * as m0025 from './0025_name_statistics';
 
 export const migrations: Record<string, Migration> = {
   '0001_meta': m0001,
@@ -23,4 +24,5 @@ export const migrations: Record<string, Migration> = {
   '0022_reports': m0022,
   '0023_directory_search': m0023,
   '0024_donations': m0024,
+  '0025_name_statistics': m0025,
 };

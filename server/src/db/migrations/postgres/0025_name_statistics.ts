@@ -1,0 +1,14 @@
+import { sql, type Kysely } from 'kysely';
+
+/**
+ * Finer statistics for the folded names the member search matches. With the default sample the
+ * planner guesses a name found a handful of times to be found a hundred times in a large chat,
+ * and then reads every member of the chat instead of looking up the few members it found; a
+ * histogram ten times finer brings the guess close enough to choose the lookups. Only the
+ * planner's statistics change, at the next analysis of the table.
+ */
+export async function up(db: Kysely<unknown>): Promise<void> {
+  await sql`ALTER INDEX users_names_search ALTER COLUMN 1 SET STATISTICS 1000`.execute(db);
+  await sql`ALTER INDEX users_names_search ALTER COLUMN 2 SET STATISTICS 1000`.execute(db);
+  await sql`ANALYZE users`.execute(db);
+}
