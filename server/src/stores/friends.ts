@@ -3,6 +3,7 @@
  * members to one member.
  */
 import type { Executor } from './executor';
+import { all } from './statements';
 
 /** Both rows of a friendship, and whatever requests stood between the two. */
 export async function befriend(ex: Executor, a: number, b: number, at: string): Promise<void> {
@@ -82,18 +83,24 @@ export async function hasBlocked(ex: Executor, blocker: number, blocked: number)
   return row !== undefined;
 }
 
+// The conversation list reads both on every load: written once, prepared on SQLite.
 export async function friendIds(ex: Executor, userId: number): Promise<number[]> {
-  const rows = await ex.selectFrom('friends').where('user_id', '=', userId).select('friend_id').execute();
+  const rows = await all<{ friend_id: number }>(
+    ex,
+    'SELECT friend_id FROM friends WHERE user_id = ?',
+    userId,
+  );
   return rows.map((r) => r.friend_id);
 }
 
 /** The blocks a member gave or received. */
 export const blocksAround = (ex: Executor, userId: number) =>
-  ex
-    .selectFrom('blocks')
-    .select(['blocker_id', 'blocked_id'])
-    .where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)]))
-    .execute();
+  all<{ blocker_id: number; blocked_id: number }>(
+    ex,
+    'SELECT blocker_id, blocked_id FROM blocks WHERE blocker_id = ? OR blocked_id = ?',
+    userId,
+    userId,
+  );
 
 /** A request from one member to another, if one stands. */
 export async function requestBetween(ex: Executor, from: number, to: number): Promise<number | null> {

@@ -153,14 +153,12 @@ export async function successorOf(
 
 /** The member's total of unread messages, leaving out muted, archived and hidden conversations. */
 export async function unreadTotal(ex: Executor, userId: number): Promise<number> {
-  const row = await ex
-    .selectFrom('conversation_members')
-    .select(sql<number>`coalesce(sum(unread), 0)`.as('total'))
-    .where('user_id', '=', userId)
-    .where('muted', '=', 0)
-    .where('archived', '=', 0)
-    .where('hidden', '=', 0)
-    .executeTakeFirst();
+  const [row] = await all<{ total: number | string }>(
+    ex,
+    `SELECT coalesce(sum(unread), 0) AS total FROM conversation_members
+      WHERE user_id = ? AND muted = 0 AND archived = 0 AND hidden = 0`,
+    userId,
+  );
   return Number(row?.total ?? 0);
 }
 
