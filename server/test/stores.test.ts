@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUniqueViolation, transaction } from '../src/stores/executor';
 import { markReadUpTo } from '../src/stores/members';
-import { byClientId, insertMessage } from '../src/stores/messages';
+import { viewedUsers } from '../src/stores/accounts';
+import { byClientId, insertMessage, storeMessage } from '../src/stores/messages';
 import { all, ids, textFor } from '../src/stores/statements';
 import type { TestServer } from './helpers';
 import { startAccountsServer } from './auth-helpers';
@@ -127,6 +128,77 @@ describe('writes atomic by construction', () => {
     release();
     expect(await writing).toBe('rolled back');
     expect(await reading).toBeUndefined();
+  });
+});
+
+describe('a message and its counters', () => {
+  it('land together, and a refused repeat changes none of them', async () => {
+    const [a, b] = await w.members(2);
+    const id = await w.direct(a!, b!);
+    const message = (body: string) => ({
+      conversationId: id,
+      authorId: a!.user.id,
+      body,
+      clientId: 'once',
+      unhide: true,
+      at: at(),
+    });
+    const { row } = await storeMessage(s.app.db, message('premier'), []);
+    const err = await storeMessage(s.app.db, message('doublon'), []).catch((e: unknown) => e);
+    expect(isUniqueViolation(err)).toBe(true);
+    const conv = await s.app.db
+      .selectFrom('conversations')
+      .select(['last_message_id', 'last_activity_at'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(conv).toEqual({ last_message_id: row.id, last_activity_at: row.created_at });
+    const members = await s.app.db
+      .selectFrom('conversation_members')
+      .select(['user_id', 'unread', 'last_read_id'])
+      .where('conversation_id', '=', id)
+      .orderBy('user_id')
+      .execute();
+    expect(members).toEqual([
+      { user_id: a!.user.id, unread: 0, last_read_id: row.id },
+      { user_id: b!.user.id, unread: 1, last_read_id: 0 },
+    ]);
+  });
+});
+
+describe('user rows as a viewer sees them', () => {
+  it('carry the viewer’s nickname and a block in either direction, and nothing for nobody', async () => {
+    const [viewer, friend, blocked, blocker, other] = await w.members(5);
+    const [v, f, bd, br, o] = [viewer, friend, blocked, blocker, other].map((m) => m!.user.id) as number[];
+    await s.app.db
+      .insertInto('friends')
+      .values([
+        { user_id: v!, friend_id: f!, nickname: 'Mon ami', created_at: at() },
+        { user_id: f!, friend_id: v!, nickname: 'Autre surnom', created_at: at() },
+      ])
+      .execute();
+    await s.app.db
+      .insertInto('blocks')
+      .values([
+        { blocker_id: v!, blocked_id: bd!, created_at: at() },
+        { blocker_id: br!, blocked_id: v!, created_at: at() },
+      ])
+      .execute();
+    const seen = async (viewerId: number | null) =>
+      (await viewedUsers(s.app.db, viewerId, [f!, bd!, br!, o!]))
+        .map((r) => [r.id, r.viewer_nickname, r.viewer_blocked])
+        .sort((x, y) => Number(x[0]) - Number(y[0]));
+    expect(await seen(v!)).toEqual([
+      [f, 'Mon ami', 0],
+      [bd, null, 1],
+      [br, null, 1],
+      [o, null, 0],
+    ]);
+    expect(await seen(null)).toEqual([
+      [f, null, 0],
+      [bd, null, 0],
+      [br, null, 0],
+      [o, null, 0],
+    ]);
   });
 });
 
