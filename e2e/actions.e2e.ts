@@ -326,28 +326,34 @@ test('touch: a long press opens the sheet, one on a chip who reacted, a swipe an
     const vibrations = () =>
       a.page.evaluate(() => (window as unknown as { vibrations: number[] }).vibrations.splice(0));
     const touch = await a.page.context().newCDPSession(a.page);
-    const pointOf = async (target: Locator) => {
-      const box = (await target.boundingBox())!;
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    };
-    const press = async (target: Locator) => {
-      const point = await pointOf(target);
+    // The centre of a part of a row, measured in the page in one step: the list draws a row's
+    // content again whenever its message changes (a pending one as its sending starts), while
+    // the row's article stays.
+    const pointOf = (row: Locator, part: string) =>
+      row.evaluate((el, sel) => {
+        const box = el.querySelector(sel)!.getBoundingClientRect();
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      }, part);
+    const press = async (row: Locator, part = '.msg-text') => {
+      const point = await pointOf(row, part);
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       return async () => touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
-    const swipe = async (target: Locator) => {
-      const { x, y } = await pointOf(target);
+    /** A swipe to the left; `midway` runs once the finger has left the long press behind. */
+    const swipe = async (row: Locator, midway?: () => Promise<void>) => {
+      const { x, y } = await pointOf(row, '.msg-text');
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
       for (const dx of [-12, -30, -50, -70]) {
         await touch.send('Input.dispatchTouchEvent', {
           type: 'touchMove',
           touchPoints: [{ x: x + dx, y: y + 2 }],
         });
+        if (dx === -12) await midway?.();
       }
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     const note = rowWith(a.page, 'Note à garder');
-    let lift = await press(note.locator('.msg-text'));
+    let lift = await press(note);
     await expect(sheet(a.page)).toBeVisible();
     await lift();
     await expect(sheet(a.page)).toBeVisible();
@@ -355,7 +361,7 @@ test('touch: a long press opens the sheet, one on a chip who reacted, a swipe an
     await a.page.keyboard.press('Escape');
     await expect(sheet(a.page)).toBeHidden();
 
-    lift = await press(note.locator('.react-chip'));
+    lift = await press(note, '.react-chip');
     await expect(dialog(a.page, 'Réactions')).toBeVisible();
     await lift();
     await expect(a.page.locator('.reactor-tab[aria-selected="true"]')).toHaveText('👍 1');
@@ -365,7 +371,18 @@ test('touch: a long press opens the sheet, one on a chip who reacted, a swipe an
     expect(await vibrations()).toEqual([12, 12]);
 
     const context = a.page.locator('.cmp-context');
-    await swipe(note.locator('.msg-text'));
+    await swipe(note);
+    await expect(context).toBeVisible();
+    await expect(context).toContainText('Note à garder');
+    expect(await vibrations()).toEqual([10]);
+    await context.getByRole('button', { name: 'Annuler' }).click();
+    await expect(context).toBeHidden();
+
+    // The row drawn again under the finger (a reaction arrives) still follows it and answers.
+    await swipe(note, async () => {
+      await a.page.evaluate((m) => window.API.reactDm(m, '❤️', true), id);
+      await expect(note.locator('.react-chip', { hasText: '❤️' })).toBeVisible();
+    });
     await expect(context).toBeVisible();
     await expect(context).toContainText('Note à garder');
     expect(await vibrations()).toEqual([10]);
@@ -380,13 +397,13 @@ test('touch: a long press opens the sheet, one on a chip who reacted, a swipe an
     await a.page.locator('.cmp-input').press('Enter');
     const waiting = rowWith(a.page, 'Pas encore parti');
     await expect(waiting.locator('.msg-state')).toBeVisible();
-    lift = await press(waiting.locator('.msg-text'));
+    lift = await press(waiting);
     await expect.poll(vibrations).toEqual([12]);
     await lift();
     await expect(sheet(a.page)).toHaveCount(0);
-    await swipe(waiting.locator('.msg-text'));
+    await swipe(waiting);
     // The stored message's swipe comes after: the pending one's would have answered before it.
-    await swipe(note.locator('.msg-text'));
+    await swipe(note);
     await expect(context).toContainText('Note à garder');
     expect(await vibrations()).toEqual([10]);
     expect(a.errors).toEqual([]);

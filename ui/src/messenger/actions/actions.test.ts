@@ -509,8 +509,7 @@ describe('gestures', () => {
     const bubbleNow = () => s.row(10).querySelector('.bubble')!;
     for (const el of [bubbleNow(), day, bubbleNow()]) {
       touch(el, 'touchstart', 5, 5);
-      const ev = touch(el, 'touchend', 5, 5);
-      console.log('END', el === day, ev.defaultPrevented);
+      touch(el, 'touchend', 5, 5);
       s.tick(100);
     }
     await settle();
@@ -521,6 +520,59 @@ describe('gestures', () => {
     touch(pending, 'touchstart', 5, 5);
     vi.advanceTimersByTime(450);
     expect(sheet()).toBeNull();
+  });
+
+  it('a row drawn again under the finger keeps its touch: a tap, a scroll, a swipe and a long press', () => {
+    vi.useFakeTimers();
+    const s = stage(chat('group'), [msg(10, 2)]);
+    const bubble = () => s.row(10).querySelector('.bubble')!;
+    // The element touched leaves the page with the old drawing; the browser sends it the rest.
+    const gone = (type: string, x: number, y: number, run: (el: Element) => void) => {
+      const el = bubble();
+      touch(el, type, x, y);
+      s.view.rerenderMsg(10);
+      expect(el.isConnected).toBe(false);
+      run(el);
+    };
+    gone('touchstart', 50, 50, (el) => touch(el, 'touchend', 50, 50));
+    vi.advanceTimersByTime(450);
+    expect(sheet()).toBeNull();
+
+    gone('touchstart', 50, 50, (el) => {
+      touch(el, 'touchmove', 50, 90);
+      vi.advanceTimersByTime(450);
+      touch(el, 'touchend', 50, 90);
+    });
+    expect(sheet()).toBeNull();
+
+    gone('touchstart', 200, 50, (el) => {
+      touch(el, 'touchmove', 180, 51);
+      touch(el, 'touchmove', 140, 52);
+      expect(s.row(10).style.transform).toBe('translateX(-60px)');
+      touch(el, 'touchend', 140, 52);
+    });
+    expect(s.composer.startReply).toHaveBeenCalledWith(s.current.messages[0]);
+    vi.advanceTimersByTime(220);
+
+    gone('touchstart', 50, 50, (el) => {
+      vi.advanceTimersByTime(450);
+      expect(sheet()).not.toBeNull();
+      touch(el, 'touchend', 50, 50);
+    });
+    expect(s.deps.vibrate.mock.calls).toEqual([[10], [12]]);
+  });
+
+  it('a message confirmed under a held finger opens its sheet', () => {
+    vi.useFakeTimers();
+    const s = stage(chat('group'), [msg(10, 2), msg('c1', ME)]);
+    touch(s.row('c1').querySelector('.bubble')!, 'touchstart', 5, 5);
+    // As the composer puts the server's copy in place: the row takes its id, the list redraws.
+    s.current.messages[1] = msg(11, ME);
+    s.row('c1').dataset.id = '11';
+    s.view.renderMsgs();
+    vi.advanceTimersByTime(450);
+    expect(sheet()).not.toBeNull();
+    expect(s.host(11).classList.contains('is-sheet')).toBe(true);
   });
 
   it('a swipe past −55 px answers the message, one that comes back does not', () => {

@@ -255,6 +255,8 @@ export function listenPointer(
   interface Press {
     /** Null outside a row: such a tap only makes the next one a first tap again. */
     id: string | null;
+    /** The row pressed: a pending message's row takes the server's id when it is confirmed. */
+    row: HTMLElement | null;
     start: Point;
     chip: string | null;
     /** Null on a control, where no long press is armed (the press still counts for taps). */
@@ -269,6 +271,36 @@ export function listenPointer(
     if (press) core.cancel(press.timer);
   };
 
+  /** The message pressed, under its current id. */
+  const pressedId = (p: Press): string | null => p.row?.dataset.id ?? p.id;
+
+  /**
+   * The element the finger went down on gets the rest of the touch (its moves, its lift) even
+   * once its row was drawn again under the finger and it left the page, where they no longer
+   * reach the area: it listens itself, for those only, while the finger is down.
+   */
+  let held: Remover | null = null;
+  const release = () => {
+    held?.();
+    held = null;
+  };
+  function hold(el: EventTarget): void {
+    release();
+    const away = (run: (e: TouchEvent) => void) => (e: Event) => {
+      if (!(el instanceof Node) || !area.contains(el)) run(e as TouchEvent);
+    };
+    const move = away(onTouchMove);
+    const end = away(onTouchEnd);
+    el.addEventListener('touchmove', move, { passive: true });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    held = () => {
+      el.removeEventListener('touchmove', move);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+    };
+  }
+
   function onTouchStart(e: TouchEvent): void {
     if (e.touches.length !== 1 || !core.conv() || select.selecting()) {
       disarm();
@@ -280,8 +312,9 @@ export function listenPointer(
     const t = e.touches[0]!;
     const start = { x: t.clientX, y: t.clientY };
     disarm();
+    hold(target);
     if (!at) {
-      press = { id: null, start, chip: null, moved: false, control: false, timer: null };
+      press = { id: null, row: null, start, chip: null, moved: false, control: false, timer: null };
       swipe = null;
       return;
     }
@@ -290,12 +323,13 @@ export function listenPointer(
     const id = String(at.message.id);
     // Controls keep their own touch; only a chip's long press is the messages' (its reactors).
     if (control && !chip) {
-      press = { id, start, chip, moved: false, control, timer: null };
+      press = { id, row: at.row, start, chip, moved: false, control, timer: null };
       swipe = null;
       return;
     }
     const armed: Press = {
       id,
+      row: at.row,
       start,
       chip,
       moved: false,
@@ -304,7 +338,7 @@ export function listenPointer(
         // Whichever of the timer and the lifted finger runs first takes the press.
         if (press !== armed) return;
         press = null;
-        fireLongPress(id, chip);
+        fireLongPress(pressedId(armed) ?? id, chip);
       }),
     };
     press = armed;
@@ -332,7 +366,7 @@ export function listenPointer(
     if (!swipe) return;
     swipe.s = swipeMove(swipe.s, p);
     if (swipe.s.lock !== 'h') return;
-    const row = swipe.row;
+    const row = swipeRow(swipe);
     row.classList.add('is-swiping');
     row.style.transform = `translateX(${swipe.s.offset}px)`;
     markOf(row).classList.toggle('is-on', swipeArmed(swipe.s));
@@ -349,9 +383,16 @@ export function listenPointer(
     return mark;
   }
 
+  /** The swiped row as drawn now: a row drawn again mid-swipe follows the finger from there. */
+  function swipeRow(sw: { id: string; row: HTMLElement }): HTMLElement {
+    if (!sw.row.isConnected) sw.row = core.rowOf(sw.id) ?? sw.row;
+    return sw.row;
+  }
+
   function endSwipe(): void {
     if (!swipe) return;
-    const { id, row, s } = swipe;
+    const { id, s } = swipe;
+    const row = swipeRow(swipe);
     swipe = null;
     if (s.lock !== 'h') return;
     row.classList.remove('is-swiping');
@@ -370,6 +411,7 @@ export function listenPointer(
   }
 
   function onTouchEnd(e: TouchEvent): void {
+    if (e.touches.length === 0) release();
     const armed = press;
     press = null;
     const swiped = swipe?.s.lock === 'h';
@@ -377,15 +419,16 @@ export function listenPointer(
     if (!armed) return;
     core.cancel(armed.timer);
     if (armed.moved || swiped || e.type === 'touchcancel') return;
+    const id = pressedId(armed);
     const tap = nextTap(lastTap, {
-      row: armed.id !== null && core.find(armed.id) ? armed.id : null,
+      row: id !== null && core.find(id) ? id : null,
       at: deps.now(),
       control: armed.control,
     });
     lastTap = tap.memory;
     if (!tap.double) return;
     e.preventDefault();
-    const message = core.find(armed.id);
+    const message = core.find(id);
     if (message) void ops.quickReact(message);
   }
 
@@ -401,6 +444,7 @@ export function listenPointer(
   document.addEventListener('keydown', onEscape);
   return () => {
     disarm();
+    release();
     area.removeEventListener('click', click);
     area.removeEventListener('contextmenu', onContext);
     area.removeEventListener('dblclick', onDouble);
