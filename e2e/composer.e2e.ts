@@ -380,6 +380,10 @@ test('the keyboard alone: write, reply, edit with the up arrow, attach, schedule
   await openConversation(b.page, id);
   await openConversation(a.page, id);
   const kb = a.page.keyboard;
+  // The runner starts catching the system chooser when its first listener comes, without waiting
+  // for the page to take it: a key press sent right after can open the chooser uncaught. A
+  // listener from the start has it caught long before the attaching below.
+  a.page.on('filechooser', () => {});
   // An opening ends with the focus in the field.
   await expect(input(a.page)).toBeFocused();
   await expect.poll(() => focusOf(a.page)).toEqual({ name: 'Message', ring: true });
