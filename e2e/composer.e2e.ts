@@ -210,6 +210,37 @@ test('three failed sends, one with a file, a reload, then the network back: B re
   await leave(a, b);
 });
 
+test('a second page of the same member delivers what the first could not: each message once, in both pages', async ({
+  browser,
+  baseURL,
+}) => {
+  const { a, b, id } = await pair(browser, baseURL!);
+  await openConversation(a.page, id);
+  const route = '**/api/v1/conversations/*/messages';
+  const refuse = (r: Route) =>
+    r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.fallback();
+  await a.page.route(route, refuse);
+  for (const text of ['un', 'deux']) await write(a.page, text);
+  await expect(a.page.locator('.msg-state.is-failed')).toHaveCount(1);
+  // Another tab shares the page's store: it finds both and delivers them, in order.
+  const second = await a.context.newPage();
+  await second.goto('./');
+  await second.waitForFunction(() => Boolean(window.API?.user && window.RT));
+  await openConversation(second, id);
+  await expect.poll(() => bodies(b.page, id)).toEqual(['un', 'deux']);
+  // The first tab learns of them from the echo, or from the server's stored copy once free.
+  await expect(a.page.locator('.msg-state')).toHaveCount(0);
+  await a.page.unroute(route, refuse);
+  await write(a.page, 'trois');
+  await expect.poll(() => bodies(b.page, id)).toEqual(['un', 'deux', 'trois']);
+  for (const page of [a.page, second]) {
+    await expect(page.locator('.msg-state')).toHaveCount(0);
+    await expect.poll(() => rowTexts(page)).toEqual(['un', 'deux', 'trois']);
+  }
+  await second.close();
+  await leave(a, b);
+});
+
 test('the server killed three times and the page reloaded during 300 sends: each message once, in order', async ({
   browser,
 }) => {
