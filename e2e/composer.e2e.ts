@@ -436,6 +436,7 @@ test('the keyboard alone: write, reply, edit with the up arrow, attach, schedule
   await kb.press('Enter');
   await expect(a.page.locator('.cmp-context')).toContainText('Réponse à');
   await expect(input(a.page)).toBeFocused();
+  expect(await seriousViolations(a.page, '.cv-composer')).toEqual([]);
   await kb.type('Une réponse');
   await kb.press('Enter');
   await expect(a.page.locator('[data-id]', { hasText: 'Une réponse' }).locator('.msg-reply')).toBeVisible();
