@@ -67,8 +67,9 @@ async function storeOne(config: Config, part: MultipartFile, maxBytes: number): 
   });
   const provisional = newStoredName(null);
   const partial = path.join(mediaDir(config), provisional + PARTIAL_SUFFIX);
+  const out = fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 });
   try {
-    await pipeline(part.file, tap, fs.createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+    await pipeline(part.file, tap, out);
     if (part.file.truncated) fail(E.fileTooLarge, { message: `${name} dépasse ${mib(maxBytes)}` });
     const head = Buffer.concat(chunks);
     const type = kindFor(head, name);
@@ -85,6 +86,13 @@ async function storeOne(config: Config, part: MultipartFile, maxBytes: number): 
       height: dims?.height ?? null,
     };
   } catch (err) {
+    // A failed pipeline may leave the file still opening: removed before it exists, it would
+    // then stay half-written. It goes once the stream has let go of it.
+    if (!out.closed) {
+      const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
+      out.destroy();
+      await closed;
+    }
     await fs.promises.rm(partial, { force: true });
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       fail(E.fileTooLarge, { message: `${name} dépasse ${mib(maxBytes)}` });
