@@ -2,7 +2,19 @@
  * `npm run bench`: runs each benchmark module in turn (or those named on the command line) and
  * prints its figures. Figures come from one run on a shared machine, so compare the ratios.
  */
+import { register } from 'node:module';
 import { consoleReport, type Report } from './report';
+
+// Page modules that run here in Node (the render bench) import their style sheets, which only
+// the page's bundler understands: in Node a style sheet is an empty module.
+register(
+  'data:text/javascript,' +
+    encodeURIComponent(
+      'export async function load(url, context, next) {' +
+        " if (url.endsWith('.css')) return { format: 'module', source: '', shortCircuit: true };" +
+        ' return next(url, context); }',
+    ),
+);
 
 type Bench = { run(report: Report): Promise<void> };
 

@@ -48,10 +48,15 @@ class SafeAttrs {
 export const isHtml = (v: unknown): v is SafeHtml => v instanceof SafeHtml;
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const SPECIAL = /[&<>"']/;
+const SPECIALS = /[&<>"']/g;
+const escapeOne = (c: string): string => ESC[c] ?? c;
 
 /** Escapes a text for any text or quoted-attribute place. */
 export function escapeHtml(text: unknown): string {
-  return String(text).replace(/[&<>"']/g, (c) => ESC[c] ?? c);
+  const s = String(text);
+  // Most texts hold none of the five characters: they are kept as they are without a copy.
+  return SPECIAL.test(s) ? s.replace(SPECIALS, escapeOne) : s;
 }
 
 const URL_ATTRS = new Set([
@@ -81,6 +86,7 @@ const NAMED: Record<string, string> = { colon: ':', tab: '\t', newline: '\n', lp
 
 /** Decodes numeric and a few named character references, as a browser would before use. */
 function decodeEntities(s: string): string {
+  if (!s.includes('&')) return s;
   return s.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);?/gi, (m, ref: string) => {
     if (ref[0] === '#') {
       const code = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
@@ -90,14 +96,41 @@ function decodeEntities(s: string): string {
   });
 }
 
+// eslint-disable-next-line no-control-regex
+const DROPPED = /[\u0000-\u0020\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex
+const DROPPED_ALL = /[\u0000-\u0020\u007f-\u009f]/g;
+
+/** The index of the ":" ending a scheme at the start of `s` (`[a-z][a-z0-9+.-]*:`, any case), or -1. */
+function schemeEnd(s: string): number {
+  const first = s.charCodeAt(0) | 0x20;
+  if (first < 0x61 || first > 0x7a) return -1;
+  for (let k = 1; k < s.length; k++) {
+    const c = s.charCodeAt(k);
+    if (c === 0x3a) return k;
+    const l = c | 0x20;
+    if ((l >= 0x61 && l <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2e || c === 0x2d)
+      continue;
+    return -1;
+  }
+  return -1;
+}
+
+/** Whether the scheme ending at `end` is one of the safe ones (none is longer than six letters). */
+const safeScheme = (s: string, end: number): boolean =>
+  end <= 6 && SAFE_SCHEMES.has(s.slice(0, end).toLowerCase());
+
 /** Whether a URL keeps a safe scheme (or none: relative targets and `#` fragments). */
 export function isSafeUrl(url: string): boolean {
+  // A scheme written plainly at the start is the one a browser reads: decoding references and
+  // dropping control characters further on cannot change what comes before its ":".
+  const plain = schemeEnd(url);
+  if (plain >= 0) return safeScheme(url, plain);
   // Browsers drop control characters and whitespace before reading a scheme.
-  // eslint-disable-next-line no-control-regex
-  const normal = decodeEntities(url).replace(/[\u0000-\u0020\u007f-\u009f]/g, '');
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(normal);
-  if (!scheme) return true;
-  return SAFE_SCHEMES.has(scheme[1]!.toLowerCase());
+  const decoded = decodeEntities(url);
+  const normal = DROPPED.test(decoded) ? decoded.replace(DROPPED_ALL, '') : decoded;
+  const scheme = schemeEnd(normal);
+  return scheme < 0 || safeScheme(normal, scheme);
 }
 
 /** Keeps a safe URL, drops any other. */
@@ -223,9 +256,14 @@ function advance(place: Place, chunk: string): Place {
 let rawPending: string | null = null;
 
 function renderValue(v: unknown): string {
+  if (typeof v === 'string') return escapeHtml(v);
   if (v === null || v === undefined || v === false || v === true) return '';
   if (v instanceof SafeHtml) return v.toString();
-  if (Array.isArray(v)) return v.map(renderValue).join('');
+  if (Array.isArray(v)) {
+    let out = '';
+    for (let i = 0; i < v.length; i++) out += renderValue(v[i]);
+    return out;
+  }
   return escapeHtml(v);
 }
 
@@ -235,53 +273,80 @@ function textOf(v: unknown): string {
   return String(v);
 }
 
-const cache = new WeakMap<TemplateStringsArray, Place[]>();
+/**
+ * What is known of a template once its static markup is read: the place of each
+ * interpolation, and for each whether it writes a URL attribute (1: at the start of the value,
+ * 2: after an earlier interpolation in the same value; 0: not a URL attribute), and whether any
+ * value continues another (only then the texts written so far are kept).
+ */
+interface Compiled {
+  places: Place[];
+  url: Uint8Array;
+  continued: boolean;
+}
 
-function placesOf(strings: TemplateStringsArray): Place[] {
-  let places = cache.get(strings);
-  if (places) return places;
-  places = [];
+const cache = new WeakMap<TemplateStringsArray, Compiled>();
+
+function compiledOf(strings: TemplateStringsArray): Compiled {
+  let compiled = cache.get(strings);
+  if (compiled) return compiled;
+  const places: Place[] = [];
+  const url = new Uint8Array(Math.max(0, strings.length - 1));
+  let continued = false;
   rawPending = null;
   let p: Place = { kind: 'text' };
   for (let i = 0; i < strings.length - 1; i++) {
     p = advance(p, strings[i]!);
     places.push(p);
+    if (p.kind === 'value' && p.quote && URL_ATTRS.has(p.name)) {
+      url[i] = p.prefix.includes('\u0000') ? 2 : 1;
+      if (url[i] === 2) continued = true;
+    }
     // An interpolation inside an attribute value extends its prefix with a placeholder mark,
     // so a later interpolation in the same value knows it is not at the start.
     if (p.kind === 'value') p = { ...p, prefix: `${p.prefix}\u0000` };
   }
-  cache.set(strings, places);
-  return places;
+  compiled = { places, url, continued };
+  cache.set(strings, compiled);
+  return compiled;
 }
 
 export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
-  const places = placesOf(strings);
+  const { places, url, continued } = compiledOf(strings);
   let out = strings[0]!;
   // Texts of earlier interpolations in the attribute value being written, so a URL composed of
   // several pieces is judged whole.
   let attrValues: string[] = [];
   for (let i = 0; i < values.length; i++) {
-    const place = places[i]!;
-    const v = values[i];
-    if (place.kind === 'value' && place.quote && URL_ATTRS.has(place.name)) {
-      if (!place.prefix.includes('\u0000')) attrValues = [];
+    const kind = url[i];
+    if (kind === 1) {
+      const place = places[i] as Extract<Place, { kind: 'value' }>;
+      const text = urlValue(place.name, place.prefix, textOf(values[i]));
+      if (continued) attrValues = [text];
+      out += escapeHtml(text) + strings[i + 1]!;
+      continue;
+    }
+    if (kind === 2) {
+      const place = places[i] as Extract<Place, { kind: 'value' }>;
       const statics = place.prefix.split('\u0000');
       const composed = statics.map((st, k) => st + (attrValues[k] ?? '')).join('');
-      const text = urlValue(place.name, composed, textOf(v));
+      const text = urlValue(place.name, composed, textOf(values[i]));
       attrValues.push(text);
       out += escapeHtml(text) + strings[i + 1]!;
       continue;
     }
-    out += renderAt(place, v) + strings[i + 1]!;
+    out += renderAt(places[i]!, values[i]) + strings[i + 1]!;
   }
   return new SafeHtml(BRAND, out);
 }
+
+const SETTLED = /[:/?#]/;
 
 /** The text of a URL attribute's interpolation, given what the value holds before it. */
 function urlValue(name: string, before: string, text: string): string {
   checkAttrName(name);
   // Once a ":", "/", "?" or "#" is written, the scheme (or its absence) is settled.
-  if (/[:/?#]/.test(before)) return text;
+  if (SETTLED.test(before)) return text;
   if (before === '') return safeUrl(text);
   if (!isSafeUrl(before + text)) throw new Error(`html: value composes an unsafe URL in "${name}"`);
   return text;

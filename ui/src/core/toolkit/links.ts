@@ -23,6 +23,20 @@ export const linkTo = {
 
 const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
+let pattern: { host: string; re: RegExp } | null = null;
+
+/** The pattern of this site's shareable links, made again only when the site's address changes. */
+function linkPattern(host: string): RegExp {
+  if (pattern?.host !== host) {
+    const re = new RegExp(
+      `^https?://(?:www\\.)?${escapeRe(host)}/(?:n/@([A-Za-z0-9_.-]{3,32})|@([A-Za-z0-9_.-]{3,32})|([A-Za-z0-9]{20,40}))/?$`,
+      'i',
+    );
+    pattern = { host, re };
+  }
+  return pattern.re;
+}
+
 /**
  * The page's route for a shareable link of this site ("#/u/{name}", "#/c/{handle}",
  * "#/join/{code}"), or null for any other address.
@@ -31,11 +45,7 @@ export function internalRoute(address: unknown): string | null {
   if (typeof address !== 'string') return null;
   const host = publicUrl().replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
   if (!host) return null;
-  const re = new RegExp(
-    `^https?://(?:www\\.)?${escapeRe(host)}/(?:n/@([A-Za-z0-9_.-]{3,32})|@([A-Za-z0-9_.-]{3,32})|([A-Za-z0-9]{20,40}))/?$`,
-    'i',
-  );
-  const m = re.exec(address.trim());
+  const m = linkPattern(host).exec(address.trim());
   if (!m) return null;
   if (m[1]) return `#/u/${m[1]}`;
   if (m[2]) return `#/c/${m[2]}`;

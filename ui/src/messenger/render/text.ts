@@ -21,10 +21,65 @@
 import { html, type SafeHtml } from '../../base/html';
 import { internalRoute } from '../../core/toolkit/links';
 
-const LANG = /^[A-Za-z0-9+#.-]+/;
-const NAME_CHAR = /[A-Za-z0-9_.-]/;
 const TRAILING = new Set(['.', ',', ';', ':', '!', '?', ')', ']', "'", '"']);
-const SPACE = /\s/;
+
+/**
+ * White space as regular expressions read `\s` (the ASCII blanks, the no-break and other
+ * Unicode spaces, the line and paragraph separators, the byte-order mark), by code unit: the
+ * scans below look at every character, and a pattern test per character costs more than the
+ * rest of the scan.
+ */
+function isSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** A letter, digit, "_", "." or "-" of a mentioned name. */
+function isNameChar(c: number): boolean {
+  return (
+    (c >= 0x61 && c <= 0x7a) ||
+    (c >= 0x41 && c <= 0x5a) ||
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x5f ||
+    c === 0x2e ||
+    c === 0x2d
+  );
+}
+
+/** A letter, digit, "+", "#", "." or "-" of a code block's language word. */
+function isLangChar(c: number): boolean {
+  return (
+    (c >= 0x61 && c <= 0x7a) ||
+    (c >= 0x41 && c <= 0x5a) ||
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x2b ||
+    c === 0x23 ||
+    c === 0x2e ||
+    c === 0x2d
+  );
+}
+
+/** The length of "http://" or "https://" (any case) at `i`, or 0. */
+function schemeAt(raw: string, i: number): number {
+  if ((raw.charCodeAt(i + 1) | 0x20) !== 0x74 || (raw.charCodeAt(i + 2) | 0x20) !== 0x74) return 0;
+  if ((raw.charCodeAt(i + 3) | 0x20) !== 0x70) return 0;
+  let k = i + 4;
+  if ((raw.charCodeAt(k) | 0x20) === 0x73) k++;
+  return raw.charCodeAt(k) === 0x3a && raw.charCodeAt(k + 1) === 0x2f && raw.charCodeAt(k + 2) === 0x2f
+    ? k + 3 - i
+    : 0;
+}
 
 /** Markup made here, or a run of the member's text that the template escapes when it joins. */
 type Piece = SafeHtml | string;
@@ -54,9 +109,9 @@ function codeBlock(raw: string, at: number): { content: string; end: number } | 
   let start = at + 3;
   const close = raw.indexOf('```', start);
   if (close < 0) return null;
-  const lang = LANG.exec(raw.slice(start, close));
-  if (lang) {
-    const after = start + lang[0].length;
+  let after = start;
+  while (after < close && isLangChar(raw.charCodeAt(after))) after++;
+  if (after > start) {
     if (raw[after] === '\n') start = after + 1;
     else if (raw[after] === '\r' && raw[after + 1] === '\n') start = after + 2;
   }
@@ -125,21 +180,24 @@ function linksAndMentions(raw: string, from: number, to: number, out: Piece[], s
   if (from >= to) return;
   let plain = from;
   let i = from;
-  const boundary = (k: number, orParen: boolean) => {
-    if (k === from && (startsText || from === 0)) return true;
-    const p = raw[k - 1]!;
-    return SPACE.test(p) || (orParen && p === '(');
-  };
+  // Whether the run's start counts as a start; any other place looks at the character before.
+  const opens = startsText || from === 0;
   while (i < to) {
-    const c = raw[i];
-    if ((c === 'h' || c === 'H') && boundary(i, true)) {
-      const scheme = /^https?:\/\//i.exec(raw.slice(i, i + 8));
+    const c = raw.charCodeAt(i);
+    // "h" or "H" after a start, white space or "(".
+    if ((c | 0x20) === 0x68) {
+      const p = raw.charCodeAt(i - 1);
+      const scheme = (i === from && opens) || isSpace(p) || p === 0x28 ? schemeAt(raw, i) : 0;
       if (scheme) {
-        let end = i + scheme[0].length;
-        while (end < to && !SPACE.test(raw[end]!) && raw[end] !== '<') end++;
+        let end = i + scheme;
+        while (end < to) {
+          const e = raw.charCodeAt(end);
+          if (e === 0x3c || isSpace(e)) break;
+          end++;
+        }
         let last = end;
-        while (last > i + scheme[0].length && TRAILING.has(raw[last - 1]!)) last--;
-        if (last > i + scheme[0].length) {
+        while (last > i + scheme && TRAILING.has(raw[last - 1]!)) last--;
+        if (last > i + scheme) {
           if (plain < i) out.push(raw.slice(plain, i));
           out.push(link(raw.slice(i, last)));
           i = plain = last;
@@ -149,9 +207,10 @@ function linksAndMentions(raw: string, from: number, to: number, out: Piece[], s
         continue;
       }
     }
-    if (c === '@' && boundary(i, false)) {
+    // "@" after a start or white space.
+    if (c === 0x40 && ((i === from && opens) || isSpace(raw.charCodeAt(i - 1)))) {
       let end = i + 1;
-      while (end < to && NAME_CHAR.test(raw[end]!)) end++;
+      while (end < to && isNameChar(raw.charCodeAt(end))) end++;
       const length = end - i - 1;
       if (length >= 3 && length <= 32) {
         if (plain < i) out.push(raw.slice(plain, i));
