@@ -22,11 +22,27 @@ interface BenchApi {
   sendDm(id: number, data: { body: string }): Promise<unknown>;
 }
 
+const READY = 'bench:messenger-list:';
+
+/**
+ * Tells the bench the page's `messenger-list` mark through the console. Nothing of the test
+ * runner's own runs in the page before it: polling for the mark would put the runner's script
+ * into the page while it starts, and its evaluation (about ten milliseconds) would be counted as
+ * the page's own start-up.
+ */
+function reportListMark(): void {
+  new PerformanceObserver((entries) => {
+    for (const e of entries.getEntries()) {
+      if (e.name === 'messenger-list') console.debug(`bench:messenger-list:${e.startTime}`);
+    }
+  }).observe({ type: 'mark' });
+}
+
 /** Time from the start of navigation until the list takes input, in page time. */
 async function listReadyAt(page: Page, url: string): Promise<number> {
+  const ready = page.waitForEvent('console', { predicate: (m) => m.text().startsWith(READY), timeout: 0 });
   await page.goto(url);
-  await page.waitForFunction(() => performance.getEntriesByName('messenger-list').length > 0);
-  return page.evaluate(() => performance.getEntriesByName('messenger-list')[0]!.startTime);
+  return Number((await ready).text().slice(READY.length));
 }
 
 /** Time from the start of navigation to the end of the load event of a plain document. */
@@ -91,6 +107,7 @@ export async function run(report: Report): Promise<void> {
     const id = Date.now().toString(36);
 
     const busy = await browser.newContext();
+    await busy.addInitScript(reportListMark);
     await member(busy, app, `bench_list_${id}`, CONVERSATIONS);
     const cold: number[] = [];
     const blank: number[] = [];
@@ -112,6 +129,7 @@ export async function run(report: Report): Promise<void> {
     report.ratio('cold start to the list ÷ blank page (goal ≤ 4.0)', coldMs, blankMs);
 
     const context = await browser.newContext();
+    await context.addInitScript(reportListMark);
     await member(context, app, `bench_${id}`, 0);
     const page = await context.newPage();
     await listReadyAt(page, `${app}#/`);

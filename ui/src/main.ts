@@ -6,6 +6,7 @@ import './app/globals';
 import './base/styles/base.css';
 import { html, render } from './base/html';
 import { API } from './core/api';
+import './app/early';
 import { Prefs } from './core/prefs';
 import { UI } from './core/toolkit';
 import { Views } from './core/nav/views';

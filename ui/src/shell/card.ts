@@ -16,6 +16,7 @@ import { avatar, marks } from '../core/toolkit/people';
 import { errorToast, toast } from '../core/toolkit/toast';
 import { ProfileFX } from './profilefx';
 import { shownName, type ShellDeps } from './ports';
+import { lazy } from '../base/lazy';
 
 type Presence = Pick<UserRecord, 'online' | 'lastSeen' | 'status'>;
 
@@ -39,12 +40,14 @@ export function statusLine(user: Partial<Presence> | null | undefined): StatusLi
   return { text: lastSeen(user ?? null), online: false };
 }
 
-const fmtMemberSince = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' });
+const fmtMemberSince = lazy(
+  () => new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'long', year: 'numeric' }),
+);
 
 /** "3 mars 2026"; empty for an absent or unreadable date. */
 export function memberSince(createdAt: unknown): string {
   const d = parseDate(createdAt);
-  return Number.isNaN(d.getTime()) ? '' : fmtMemberSince.format(d);
+  return Number.isNaN(d.getTime()) ? '' : fmtMemberSince().format(d);
 }
 
 const HEX = /^#[0-9a-f]{6}$/i;

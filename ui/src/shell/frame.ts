@@ -42,9 +42,12 @@ export function mountFrame(host: HTMLElement): Frame {
       title.textContent = text;
     },
     enter() {
-      content.classList.remove('page-enter');
-      // Reading the layout lets the same animation start again on the same element.
-      void content.offsetWidth;
+      // Reading the layout lets the same animation start again on the same element; the first
+      // page has no animation to start again, and spares the page a layout before it is drawn.
+      if (content.classList.contains('page-enter')) {
+        content.classList.remove('page-enter');
+        void content.offsetWidth;
+      }
       content.classList.add('page-enter');
     },
     settleFocus() {

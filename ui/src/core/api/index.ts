@@ -80,6 +80,7 @@ export function createApi(platform: Platform) {
     },
   };
 
+  let starting: Promise<UserRecord | null> | null = null;
   const api = {
     ...(methods as unknown as Omit<Methods, SessionOps>),
     ...session,
@@ -93,10 +94,13 @@ export function createApi(platform: Platform) {
     onAuthChange: client.onAuthChange,
     setSession: client.setSession,
     refresh: client.refresh,
-    /** Renews once at start-up; the member it signed in, or null. */
-    async init(): Promise<UserRecord | null> {
-      await client.refresh();
-      return client.user;
+    /**
+     * Renews once at start-up; the member it signed in, or null. Every call shares that one
+     * renewal, so the page can send it while its later modules still load.
+     */
+    init(): Promise<UserRecord | null> {
+      starting ??= client.refresh().then(() => client.user);
+      return starting;
     },
     serverUrl,
     isDesktop: platform.vault !== null,

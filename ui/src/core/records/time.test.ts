@@ -31,4 +31,20 @@ describe('shortTime', () => {
   it.each([[null], [undefined], [''], ['pas une date']])('is empty for %j', (value) => {
     expect(shortTime(value)).toBe('');
   });
+
+  it('writes what the locale’s formatters write, for every minute of a day and every day of two years', () => {
+    const hourMinute = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
+    const weekday = new Intl.DateTimeFormat('fr-FR', { weekday: 'short' });
+    const dayMonth = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit' });
+    for (let minute = 0; minute < 24 * 60; minute++) {
+      const d = new Date(2026, 5, 15, Math.floor(minute / 60), minute % 60, 30);
+      expect(shortTime(d.toISOString(), new Date(2026, 5, 15, 23, 59, 59))).toBe(hourMinute.format(d));
+    }
+    for (let day = 0; day < 730; day++) {
+      const d = new Date(2025, 0, 1 + day, 12);
+      const now = new Date(2025, 0, 1 + day + 4, 12);
+      expect(shortTime(d.toISOString(), now)).toBe(weekday.format(d));
+      expect(shortTime(d.toISOString(), new Date(2025, 0, 1 + day + 9, 12))).toBe(dayMonth.format(d));
+    }
+  });
 });

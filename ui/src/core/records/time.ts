@@ -5,9 +5,11 @@
  */
 import { parseDate } from '../toolkit/format';
 
-const fmtHourMinute = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
-const fmtWeekday = new Intl.DateTimeFormat('fr-FR', { weekday: 'short' });
-const fmtDayMonth = new Intl.DateTimeFormat('fr-FR', { day: '2-digit', month: '2-digit' });
+// Written out rather than through the locale's formatters, with the same texts: the first
+// formatter a page makes loads the locale data, which took longer than drawing the whole list
+// it would label. The unit tables hold these to the formatters' own output.
+const WEEKDAYS = ['dim.', 'lun.', 'mar.', 'mer.', 'jeu.', 'ven.', 'sam.'];
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
 const DAY_MS = 86_400_000;
 
@@ -24,8 +26,8 @@ export function shortTime(text: unknown, now: Date = new Date()): string {
   const d = parseDate(text);
   if (Number.isNaN(d.getTime())) return '';
   const days = calendarDaysBetween(d, now);
-  if (days === 0) return fmtHourMinute.format(d);
+  if (days === 0) return `${two(d.getHours())}:${two(d.getMinutes())}`;
   if (days === 1) return 'Hier';
-  if (days >= 2 && days <= 6) return fmtWeekday.format(d);
-  return fmtDayMonth.format(d);
+  if (days >= 2 && days <= 6) return WEEKDAYS[d.getDay()]!;
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}`;
 }

@@ -4,6 +4,8 @@
  * cannot read gives the empty text, so a bad field never breaks the row that shows it.
  */
 
+import { lazy } from '../../base/lazy';
+
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** Text made safe for markup; null and absent give the empty text. */
@@ -45,23 +47,27 @@ export function parseDate(text: unknown): Date {
 
 const valid = (d: Date): boolean => !Number.isNaN(d.getTime());
 
-const fmtHourMinute = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
-const fmtDayMonthYear = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short', year: 'numeric' });
-const fmtDayMonth = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
+const fmtHourMinute = lazy(() => new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' }));
+const fmtDayMonthYear = lazy(
+  () => new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short', year: 'numeric' }),
+);
+const fmtDayMonth = lazy(() => new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' }));
 
 /** "20:05"; empty for an unreadable time. */
 export function time(text: unknown): string {
   const d = parseDate(text);
-  return valid(d) ? fmtHourMinute.format(d) : '';
+  return valid(d) ? fmtHourMinute().format(d) : '';
 }
 
 /** "17 nov. 2026"; empty for an unreadable date. */
 export function dateLong(text: unknown): string {
   const d = parseDate(text);
-  return valid(d) ? fmtDayMonthYear.format(d) : '';
+  return valid(d) ? fmtDayMonthYear().format(d) : '';
 }
 
-const fmtDayMonthUtc = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short', timeZone: 'UTC' });
+const fmtDayMonthUtc = lazy(
+  () => new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short', timeZone: 'UTC' }),
+);
 
 /**
  * "17 nov."; empty for an unreadable date. A calendar day without a time ("2026-11-17") names
@@ -70,10 +76,10 @@ const fmtDayMonthUtc = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month:
 export function dateShort(text: unknown): string {
   if (typeof text === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(text.trim())) {
     const d = new Date(`${text.trim()}T00:00:00Z`);
-    return valid(d) ? fmtDayMonthUtc.format(d) : '';
+    return valid(d) ? fmtDayMonthUtc().format(d) : '';
   }
   const d = parseDate(text);
-  return valid(d) ? fmtDayMonth.format(d) : '';
+  return valid(d) ? fmtDayMonth().format(d) : '';
 }
 
 const MINUTE = 60;
@@ -89,7 +95,7 @@ export function ago(text: unknown): string {
   if (seconds < HOUR) return `il y a ${Math.floor(seconds / MINUTE)} min`;
   if (seconds < DAY) return `il y a ${Math.floor(seconds / HOUR)} h`;
   if (seconds < 30 * DAY) return `il y a ${Math.floor(seconds / DAY)} j`;
-  return fmtDayMonthYear.format(d);
+  return fmtDayMonthYear().format(d);
 }
 
 const sameDay = (a: Date, b: Date): boolean =>
@@ -111,18 +117,20 @@ export function lastSeen(user: Presence | null | undefined): string {
   const minutes = Math.round((now.getTime() - d.getTime()) / 60000);
   if (minutes < 1) return "vu à l'instant";
   if (minutes < 60) return `vu il y a ${minutes} min`;
-  if (sameDay(d, now)) return `vu à ${fmtHourMinute.format(d)}`;
-  if (sameDay(d, new Date(now.getTime() - DAY * 1000))) return `vu hier à ${fmtHourMinute.format(d)}`;
-  const date = d.getFullYear() === now.getFullYear() ? fmtDayMonth.format(d) : fmtDayMonthYear.format(d);
+  if (sameDay(d, now)) return `vu à ${fmtHourMinute().format(d)}`;
+  if (sameDay(d, new Date(now.getTime() - DAY * 1000))) return `vu hier à ${fmtHourMinute().format(d)}`;
+  const date = d.getFullYear() === now.getFullYear() ? fmtDayMonth().format(d) : fmtDayMonthYear().format(d);
   return `vu le ${date}`;
 }
 
-const fmtCompact = new Intl.NumberFormat('fr-FR', { notation: 'compact', compactDisplay: 'short' });
+const fmtCompact = lazy(
+  () => new Intl.NumberFormat('fr-FR', { notation: 'compact', compactDisplay: 'short' }),
+);
 
 /** The French short compact form: 999 → "999", 1234 → "1,2 k", 1500000 → "1,5 M". */
 export function num(value: unknown): string {
   const n = Number(value ?? 0);
-  return fmtCompact.format(Number.isFinite(n) ? n : 0);
+  return fmtCompact().format(Number.isFinite(n) ? n : 0);
 }
 
 /** The singular at most 1, the plural above it. */

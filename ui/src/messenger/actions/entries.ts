@@ -7,6 +7,7 @@ import type { ChatMember, Conversation } from '@protocol/conversations';
 import type { Message } from '@protocol/messages';
 import { lastReadOf, membersOf } from '../../core/records/conversations';
 import { isPending, isWidget, reactionsOf, type ShownMessage } from '../../core/records/messages';
+import { lazy } from '../../base/lazy';
 
 export type ActionKey =
   | 'reply'
@@ -36,13 +37,16 @@ export interface ActionEntry {
 export type ActionConversation = Pick<Conversation, 'type' | 'isMember' | 'canSend'> &
   Partial<Pick<Conversation, 'rights' | 'members' | 'other' | 'id'>>;
 
-const fmtSent = new Intl.DateTimeFormat('fr-FR', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+const fmtSent = lazy(
+  () =>
+    new Intl.DateTimeFormat('fr-FR', {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    }),
+);
 
 /** "15/06/2026 10:05" in the member's local time; empty for an unreadable date. */
 export function sentAt(createdAt: unknown): string {
@@ -50,7 +54,7 @@ export function sentAt(createdAt: unknown): string {
   // A time without a zone is the server's UTC.
   const zoned = /Z|[+-]\d{2}:?\d{2}$/.test(text) ? text : `${text.replace(' ', 'T')}Z`;
   const d = new Date(zoned);
-  return Number.isNaN(d.getTime()) ? '' : fmtSent.format(d).replace(',', '');
+  return Number.isNaN(d.getTime()) ? '' : fmtSent().format(d).replace(',', '');
 }
 
 export const isOwn = (m: Pick<ShownMessage, 'author'>, me: number | null): boolean =>

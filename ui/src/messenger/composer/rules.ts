@@ -5,6 +5,7 @@
  */
 import { MESSAGE_BODY_MAX, refusedFileName, UPLOAD_MAX_BYTES, UPLOAD_MAX_FILES } from '@protocol/values';
 import { isPending, isWidget, type ShownMessage } from '../../core/records/messages';
+import { lazy } from '../../base/lazy';
 
 // ---- Keys ----
 
@@ -183,20 +184,23 @@ export function fromLocalInput(value: string): Date | null {
   return at;
 }
 
-const dayMonth = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' });
-const weekdayDayMonth = new Intl.DateTimeFormat('fr-FR', {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-});
+const dayMonth = lazy(() => new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short' }));
+const weekdayDayMonth = lazy(
+  () =>
+    new Intl.DateTimeFormat('fr-FR', {
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+    }),
+);
 const clock = (at: Date): string => `${pad(at.getHours())}:${pad(at.getMinutes())}`;
 
 /** "Message programmé pour le 5 mars à 20:00". */
 export const scheduledToast = (at: Date): string =>
-  `Message programmé pour le ${dayMonth.format(at)} à ${clock(at)}`;
+  `Message programmé pour le ${dayMonth().format(at)} à ${clock(at)}`;
 
 /** A scheduled moment in the list: "jeu. 5 mars à 09:05". */
-export const scheduledWhen = (at: Date): string => `${weekdayDayMonth.format(at)} à ${clock(at)}`;
+export const scheduledWhen = (at: Date): string => `${weekdayDayMonth().format(at)} à ${clock(at)}`;
 
 /** "{n} message{s} programmé{s}". */
 export const scheduledCount = (n: number): string => {

@@ -4,6 +4,7 @@
  * still counts as one.
  */
 import { parseDate } from '../../core/toolkit/format';
+import { lazy } from '../../base/lazy';
 
 /** A grouped message follows its predecessor by less than this. */
 export const GROUP_MS = 300_000;
@@ -21,13 +22,18 @@ interface Groupable extends Dated {
 const valid = (d: Date): boolean => !Number.isNaN(d.getTime());
 const midnight = (d: Date): number => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 
-const fmtDay = new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' });
-const fmtDayYear = new Intl.DateTimeFormat('fr-FR', {
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-});
+const fmtDay = lazy(
+  () => new Intl.DateTimeFormat('fr-FR', { weekday: 'long', day: 'numeric', month: 'long' }),
+);
+const fmtDayYear = lazy(
+  () =>
+    new Intl.DateTimeFormat('fr-FR', {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+    }),
+);
 
 const capitalised = (text: string): string =>
   text
@@ -42,7 +48,7 @@ export function dayLabel(createdAt: unknown, now: Date = new Date()): string {
   const days = Math.round((midnight(now) - midnight(d)) / DAY_MS);
   if (days === 0) return "Aujourd'hui";
   if (days === 1) return 'Hier';
-  const fmt = d.getFullYear() === now.getFullYear() ? fmtDay : fmtDayYear;
+  const fmt = d.getFullYear() === now.getFullYear() ? fmtDay() : fmtDayYear();
   return capitalised(fmt.format(d));
 }
 
@@ -68,10 +74,10 @@ export function isGrouped(m: Groupable, prev: Groupable | null | undefined): boo
   return parseDate(m.createdAt).getTime() - parseDate(prev.createdAt).getTime() < GROUP_MS;
 }
 
-const fmtFull = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'full', timeStyle: 'short' });
+const fmtFull = lazy(() => new Intl.DateTimeFormat('fr-FR', { dateStyle: 'full', timeStyle: 'short' }));
 
 /** The bubble's tooltip: the full local date and time; empty when unreadable. */
 export function fullDate(createdAt: unknown): string {
   const d = parseDate(createdAt);
-  return valid(d) ? fmtFull.format(d) : '';
+  return valid(d) ? fmtFull().format(d) : '';
 }
