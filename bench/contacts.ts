@@ -17,11 +17,7 @@ import { percentiles, type Report } from './report';
 const RUNS = 7;
 const KEYS = 40;
 
-declare global {
-  interface Window {
-    __painted?: number;
-  }
-}
+const PAINTED = 'bench:contacts-painted:';
 
 /** A friend record as the server writes it. */
 function friend(id: number) {
@@ -126,12 +122,14 @@ export async function run(report: Report): Promise<void> {
     await context.route('**/api/v1/friends', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body }),
     );
+    // The time comes back through the console: polling the page for it would put the test
+    // runner's own script into the page while it starts, and count its evaluation as the page's.
     await context.addInitScript(() => {
       if (!location.pathname.endsWith('/app/')) return;
       const watch = new MutationObserver(() => {
         if (!document.querySelector('.person-row')) return;
         watch.disconnect();
-        requestAnimationFrame(() => (window.__painted = performance.now()));
+        requestAnimationFrame(() => console.debug(`bench:contacts-painted:${performance.now()}`));
       });
       watch.observe(document, { childList: true, subtree: true });
     });
@@ -145,9 +143,12 @@ export async function run(report: Report): Promise<void> {
           () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
         ),
       );
+      const painted = p.waitForEvent('console', {
+        predicate: (m) => m.text().startsWith(PAINTED),
+        timeout: 0,
+      });
       await p.goto(`${app}#/friends`);
-      await p.waitForFunction(() => window.__painted !== undefined);
-      contacts.push(await p.evaluate(() => window.__painted!));
+      contacts.push(Number((await painted).text().slice(PAINTED.length)));
       await p.close();
     }
     const contactsMs = percentiles(contacts).median;

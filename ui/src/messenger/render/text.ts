@@ -84,6 +84,19 @@ function schemeAt(raw: string, i: number): number {
 /** Markup made here, or a run of the member's text that the template escapes when it joins. */
 type Piece = SafeHtml | string;
 
+const BACKTICK = 0x60;
+const ASTERISK = 0x2a;
+
+// The tags around code and bold, made once: what they hold stays pieces of the member's text,
+// escaped by the one template that joins every piece, so a thousand bold words cost a thousand
+// pieces, not a thousand templates.
+const PRE_OPEN = html`<pre class="code-block"><code>`;
+const PRE_CLOSE = html`</code></pre>`;
+const CODE_OPEN = html`<code>`;
+const CODE_CLOSE = html`</code>`;
+const STRONG_OPEN = html`<strong>`;
+const STRONG_CLOSE = html`</strong>`;
+
 /** The member's text as markup. */
 export function fmtText(text: unknown): SafeHtml {
   if (typeof text !== 'string' || text === '') return html``;
@@ -96,7 +109,7 @@ export function fmtText(text: unknown): SafeHtml {
     const block = codeBlock(raw, at);
     if (!block) break;
     inlineRuns(raw, from, at, out);
-    out.push(html`<pre class="code-block"><code>${block.content}</code></pre>`);
+    out.push(PRE_OPEN, block.content, PRE_CLOSE);
     from = block.end;
     at = raw.indexOf('```', from);
   }
@@ -127,25 +140,25 @@ function inlineRuns(raw: string, from: number, to: number, out: Piece[]): void {
   let plain = from;
   let i = from;
   while (i < to) {
-    const c = raw[i];
-    if (c === '`') {
-      const end = closing(raw, i + 1, to, '`');
+    const c = raw.charCodeAt(i);
+    if (c === BACKTICK) {
+      const end = closing(raw, i + 1, to, BACKTICK);
       if (end > i + 1) {
         linksAndMentions(raw, plain, i, out, plain === from);
-        out.push(html`<code>${raw.slice(i + 1, end)}</code>`);
+        out.push(CODE_OPEN, raw.slice(i + 1, end), CODE_CLOSE);
         i = plain = end + 1;
         continue;
       }
       i++;
       continue;
     }
-    if (c === '*' && raw[i + 1] === '*' && i + 1 < to) {
-      const end = closing(raw, i + 2, to, '*');
-      if (end > i + 2 && raw[end + 1] === '*' && end + 1 < to) {
+    if (c === ASTERISK && raw.charCodeAt(i + 1) === ASTERISK && i + 1 < to) {
+      const end = closing(raw, i + 2, to, ASTERISK);
+      if (end > i + 2 && raw.charCodeAt(end + 1) === ASTERISK && end + 1 < to) {
         linksAndMentions(raw, plain, i, out, plain === from);
-        const inner: Piece[] = [];
-        linksAndMentions(raw, i + 2, end, inner, true);
-        out.push(html`<strong>${inner}</strong>`);
+        out.push(STRONG_OPEN);
+        linksAndMentions(raw, i + 2, end, out, true);
+        out.push(STRONG_CLOSE);
         i = plain = end + 2;
         continue;
       }
@@ -163,11 +176,11 @@ function inlineRuns(raw: string, from: number, to: number, out: Piece[]): void {
  * caller checks for the second. A failed search leaves no mark in the range it read, so the
  * next search starts past it: the scans never overlap and the whole stays linear.
  */
-function closing(raw: string, from: number, to: number, mark: '`' | '*'): number {
+function closing(raw: string, from: number, to: number, mark: number): number {
   for (let k = from; k < to; k++) {
-    const c = raw[k];
+    const c = raw.charCodeAt(k);
     if (c === mark) return k;
-    if (c === '\n' || c === '\r') return -1;
+    if (c === 0x0a || c === 0x0d) return -1;
   }
   return -1;
 }
