@@ -106,6 +106,17 @@ function message(i: number, mixed: boolean): Message {
 }
 
 export async function run(report: Report): Promise<void> {
+  // Every text is formatted before any is timed: the compiler then has seen every kind of
+  // text, and a figure does not depend on which texts happened to come before it (a scan
+  // compiled for plain text alone is thrown away at the first "@" and may take many rounds to
+  // be compiled again).
+  for (let i = 0; i < 50; i++) {
+    fmtText(PLAIN).toString();
+    for (const unit of Object.values(HOSTILE)) {
+      fmtText(fill(unit)).toString();
+      fmtText(fill(unit, 2 * LENGTH)).toString();
+    }
+  }
   const plain = timeOf(() => fmtText(PLAIN).toString());
   report.figure('fmtText, 4 000 plain characters', plain, 'µs');
   let worst = 0;
