@@ -59,8 +59,16 @@ export async function seriousViolations(page: Page, include?: string) {
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
+  // And none starts while they are read: a toast whose time is up fades out, a new one fades in.
+  // The page's clock of animations stands still meanwhile, so those keep their first frame.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
   const builder = new AxeBuilder({ page });
-  const result = await (include ? builder.include(include) : builder).analyze();
+  const result = await (include ? builder.include(include) : builder).analyze().finally(async () => {
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await cdp.detach();
+  });
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
