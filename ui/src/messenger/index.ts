@@ -2,21 +2,17 @@
  * The messenger's pages. Its parts sit in sub-folders, in this layer order (each may use only
  * the ones before it): emoji, widgets, commands, render, friends, list, conversation, composer,
  * actions, info, directory. Files directly here assemble them and register the pages; the
- * parts of the open conversation register here, one line each (`registerPart`), in the order
- * the instance builds them.
+ * parts of the open conversation register in `opened.ts`, one line each (`registerPart`), in
+ * the order the instance builds them, loaded after the list is drawn.
  */
 import { Views, type PageRenderers } from '../core/nav/views';
 import { menu } from '../core/toolkit/menu';
-import { actionsPart } from './actions';
 import { contactsPage, friendsSocial } from './friends';
-import { viewPart } from './conversation';
 import { channelsPage, chatLinkPage } from './directory';
 import { callUser, openDirect } from './list/direct';
-import { infoPart } from './info';
 import { messages, pageDeps } from './page';
-import { composerPart } from './composer';
 import { fmtText, messageRow, messageRows, viewer, voicePlayer } from './render';
-import { registerPart } from './parts';
+import { registerPartsLoader } from './parts';
 import './messenger.css';
 
 const pages: PageRenderers = {
@@ -43,7 +39,6 @@ Views.social = {
   callUser: (userId: number, video: boolean) => callUser(pageDeps, userId, video),
 };
 
-registerPart('view', viewPart);
-registerPart('composer', composerPart);
-registerPart('actions', actionsPart);
-registerPart('info', infoPart);
+// The open conversation's parts come as a chunk of their own: the instance starts loading it
+// once the list is drawn, and an opening that comes first waits for it.
+registerPartsLoader(() => import('./opened'));

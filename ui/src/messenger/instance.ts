@@ -29,7 +29,15 @@ import { sortConversations } from './list/order';
 import type { MessengerDeps } from './list/ports';
 import { storedValue, storeValue } from './list/store';
 import { createListView } from './list/view';
-import { registeredParts, type Layout, type Messenger, type Parts, type TypingMap } from './parts';
+import {
+  loadParts,
+  partsPending,
+  registeredParts,
+  type Layout,
+  type Messenger,
+  type Parts,
+  type TypingMap,
+} from './parts';
 
 export const TYPING_LIFE_MS = 4000;
 export const TYPING_REFRESH_MS = 4100;
@@ -176,6 +184,9 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     if (firstList) {
       firstList = false;
       performance.mark?.('messenger-list');
+      // The open conversation's parts load now, so they are usually in before the member
+      // clicks; an opening that comes first waits for them (a failure waits for it).
+      if (partsPending()) void partsReady().catch(() => {});
     }
   }
 
@@ -344,6 +355,24 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
       return;
     }
     renderList();
+    if (partsPending()) {
+      layout('conversation');
+      render(
+        el.main,
+        html`<div class="ms-pane-loading" role="status" aria-label="Chargement">${icon('loader', 28)}</div>`,
+      );
+      try {
+        await partsReady();
+      } catch (err) {
+        if (destroyed || openId !== wanted) return;
+        // On the page's first showing the router shows its error; later the spinner stays.
+        if (starting) throw err;
+        errorToast({ message: 'Chargement de la conversation impossible' });
+        return;
+      }
+      // An opening overtaken while the parts loaded drops out: the later one goes on.
+      if (destroyed || openId !== wanted) return;
+    }
     if (m.view) return m.view.open(wanted, query);
     return openTitleOnly(wanted);
   }
@@ -560,11 +589,22 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     },
   };
 
-  // The parts, in the order they were registered.
-  for (const { name, make } of registeredParts()) {
-    (m as Parts)[name] = make(m) as never;
-    built.push(name);
+  /** Builds the registered parts not built yet, in the order they were registered. */
+  function buildParts(): void {
+    for (const { name, make } of registeredParts()) {
+      if (built.includes(name)) continue;
+      (m as Parts)[name] = make(m) as never;
+      built.push(name);
+    }
+    showPanel(infoOpen);
   }
-  showPanel(infoOpen);
+
+  /** Loads the pending parts (see `loadParts`) and builds them into this instance. */
+  async function partsReady(): Promise<void> {
+    await loadParts();
+    if (!destroyed) buildParts();
+  }
+
+  buildParts();
   return m;
 }

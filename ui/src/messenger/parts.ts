@@ -2,8 +2,9 @@
  * The messenger instance and the parts that plug into it. The page builds one instance
  * (`createMessenger`, `instance.ts`) that owns the conversation list, the typing map, the open
  * conversation's state and the layout; the conversation view, the composer, the message actions
- * and the info panel are parts, registered here one line each (`index.ts`), built by the
- * instance in the order they were registered, and reached by each other only through the
+ * and the info panel are parts, registered one line each (`opened.ts`, a chunk of its own that
+ * `index.ts` names with `registerPartsLoader`: the list needs none of them to start), built by
+ * the instance in the order they were registered, and reached by each other only through the
  * instance (`m.view?.open`, `m.composer?.renderComposer()`), so a part that is not there yet
  * costs a missing optional call, never an import.
  *
@@ -280,3 +281,37 @@ export function registerPart<K extends PartName>(name: K, make: PartFactory<K>):
 
 /** The registered parts, in the order registered. */
 export const registeredParts = (): readonly { name: PartName; make: PartFactory }[] => factories;
+
+let loader: (() => Promise<unknown>) | null = null;
+let loading: Promise<void> | null = null;
+
+/**
+ * Names the module whose loading registers the parts that are not in the start bundle (a
+ * dynamic `import()`); until it has run, `partsPending()` is true.
+ */
+export function registerPartsLoader(load: () => Promise<unknown>): void {
+  loader = load;
+  loading = null;
+}
+
+/** Parts are still to be loaded. */
+export const partsPending = (): boolean => loader !== null;
+
+/**
+ * Loads the pending parts, once for every caller; resolves when they are registered (at once
+ * when none are pending). A failed load is tried again by the next call.
+ */
+export function loadParts(): Promise<void> {
+  const load = loader;
+  if (!load) return Promise.resolve();
+  loading ??= load().then(
+    () => {
+      if (loader === load) loader = null;
+    },
+    (err: unknown) => {
+      loading = null;
+      throw err;
+    },
+  );
+  return loading;
+}
