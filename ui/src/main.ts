@@ -14,9 +14,8 @@ import './shell';
 import './account';
 import { RT } from './core/rt';
 import { Emoji } from './messenger/emoji';
-import { Widgets } from './messenger/widgets';
-import { Commands } from './messenger/commands';
 import './messenger';
+import { registerPartsLoader } from './messenger/parts';
 import { ProfileFX } from './shell/profilefx';
 import { TG } from './shell/tg';
 import { startApp } from './app/app';
@@ -28,8 +27,16 @@ window.UI = UI;
 window.Views = Views;
 window.RT = RT;
 window.Emoji = Emoji;
-window.Widgets = Widgets;
-window.Commands = Commands;
+// The widgets and the slash commands serve the open conversation only: they come with its
+// parts, after the list is drawn, and register before the parts are built.
+registerPartsLoader(async () => {
+  const [{ Widgets }, { Commands }] = await Promise.all([
+    import('./messenger/widgets'),
+    import('./messenger/commands'),
+  ]);
+  window.Widgets = Widgets;
+  window.Commands = Commands;
+});
 window.ProfileFX = ProfileFX;
 window.TG = TG;
 

@@ -33,9 +33,11 @@ declare global {
     Views: ViewsService;
     RT: RtService;
     Emoji: EmojiService;
-    Widgets: WidgetsService;
-    Commands: CommandsService;
     // Registered by modules that are loaded later, or that this build does not hold yet.
+    /** With the open conversation's parts, after the list is drawn. */
+    Widgets?: WidgetsService;
+    /** With the open conversation's parts, after the list is drawn. */
+    Commands?: CommandsService;
     TG?: TgService;
     I18N?: Absent;
     Community?: Absent;

@@ -5,21 +5,33 @@
  * parts of the open conversation register in `opened.ts`, one line each (`registerPart`), in
  * the order the instance builds them, loaded after the list is drawn.
  */
+import type { Renderer } from '../core/nav/routes';
 import { Views, type PageRenderers } from '../core/nav/views';
 import { menu } from '../core/toolkit/menu';
 import { contactsPage, friendsSocial } from './friends';
-import { channelsPage, chatLinkPage } from './directory';
 import { callUser, openDirect } from './list/direct';
 import { messages, pageDeps } from './page';
 import { fmtText, messageRow, messageRows, viewer, voicePlayer } from './render';
 import { registerPartsLoader } from './parts';
 import './messenger.css';
 
+/**
+ * The directory and the invitation page come as a chunk of their own at their first showing.
+ * A page left while it loaded draws nothing: the page that replaced it is already there.
+ */
+function later(name: 'channelsPage' | 'chatLinkPage'): Renderer {
+  return async (root, params, query) => {
+    const scope = Views.scope();
+    const page = (await import('./directory'))[name];
+    if (!scope.left) await page(root, params, query);
+  };
+}
+
 const pages: PageRenderers = {
   messages,
   friends: contactsPage,
-  channels: channelsPage,
-  chatLink: chatLinkPage,
+  channels: later('channelsPage'),
+  chatLink: later('chatLinkPage'),
 };
 
 Object.assign(Views, pages);

@@ -282,36 +282,39 @@ export function registerPart<K extends PartName>(name: K, make: PartFactory<K>):
 /** The registered parts, in the order registered. */
 export const registeredParts = (): readonly { name: PartName; make: PartFactory }[] => factories;
 
-let loader: (() => Promise<unknown>) | null = null;
+let loaders: (() => Promise<unknown>)[] = [];
 let loading: Promise<void> | null = null;
 
 /**
- * Names the module whose loading registers the parts that are not in the start bundle (a
- * dynamic `import()`); until it has run, `partsPending()` is true.
+ * Adds a module whose loading the parts wait for (a dynamic `import()`): the one that registers
+ * the parts that are not in the start bundle, and those of the page's registry they use. Until
+ * every one has run, `partsPending()` is true.
  */
 export function registerPartsLoader(load: () => Promise<unknown>): void {
-  loader = load;
-  loading = null;
+  loaders.push(load);
 }
 
 /** Parts are still to be loaded. */
-export const partsPending = (): boolean => loader !== null;
+export const partsPending = (): boolean => loaders.length > 0;
 
 /**
- * Loads the pending parts, once for every caller; resolves when they are registered (at once
- * when none are pending). A failed load is tried again by the next call.
+ * Runs the pending loaders together, once for every caller; resolves when they are all in (at
+ * once when none are pending). A loader that failed is tried again by the next call; one added
+ * while a batch runs, by the call after it.
  */
 export function loadParts(): Promise<void> {
-  const load = loader;
-  if (!load) return Promise.resolve();
-  loading ??= load().then(
-    () => {
-      if (loader === load) loader = null;
-    },
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
+  if (loaders.length === 0) return Promise.resolve();
+  if (loading) return loading;
+  const batch = loaders.slice();
+  const mine = Promise.allSettled(batch.map((load) => load())).then((results) => {
+    loaders = loaders.filter((load) => {
+      const at = batch.indexOf(load);
+      return at < 0 || results[at]!.status === 'rejected';
+    });
+    if (loading === mine) loading = null;
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  });
+  loading = mine;
+  return mine;
 }
