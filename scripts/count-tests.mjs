@@ -12,19 +12,29 @@ function read(name) {
   }
 }
 
+/**
+ * Vitest's counts, where a failure outside any test still counts: a file that failed to load or
+ * whose set-up or clean-up hook threw (its tests may all have passed), and an error raised after
+ * a test ended, which fails the run without failing a test.
+ */
+export function vitestCounts(v) {
+  const passed = v.numPassedTests ?? 0;
+  let failed = v.numFailedTests ?? 0;
+  for (const f of v.testResults ?? []) {
+    const failedTests = (f.assertionResults ?? []).some((a) => a.status === 'failed');
+    if (f.status === 'failed' && !failedTests) failed += 1;
+  }
+  if (v.success === false && failed === 0) failed = 1;
+  return { passed, failed };
+}
+
 export function countTests() {
   let passed = 0;
   let failed = 0;
   const missing = [];
   const v = read('vitest.json');
-  if (v) {
-    passed += v.numPassedTests ?? 0;
-    failed += v.numFailedTests ?? 0;
-    // A file that failed to load has no tests but counts as a failure.
-    for (const f of v.testResults ?? []) {
-      if (f.status === 'failed' && (f.assertionResults ?? []).length === 0) failed += 1;
-    }
-  } else missing.push('vitest');
+  if (v) ({ passed, failed } = vitestCounts(v));
+  else missing.push('vitest');
   const playwright = (p) => {
     passed += (p.stats?.expected ?? 0) + (p.stats?.flaky ?? 0);
     failed += p.stats?.unexpected ?? 0;
