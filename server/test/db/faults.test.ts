@@ -103,10 +103,12 @@ describe.runIf(postgresMissing() === null)('PostgreSQL lost while the server run
     });
     await signUp(server, 'Tess');
   });
+  // Closing waits for the pool and for PostgreSQL's own shutdown, which a loaded machine can
+  // stretch past the default hook time after two restarts.
   afterAll(async () => {
     await server?.close();
     await database?.destroy();
-  });
+  }, 120_000);
 
   const login = () =>
     call(
