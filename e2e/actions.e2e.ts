@@ -352,14 +352,24 @@ test('touch: a long press opens the sheet, one on a chip who reacted, a swipe an
       }
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
+    // The clicks the browser makes of the touches, in order.
+    await a.page.evaluate(() => {
+      const w = window as unknown as { clicks: string[] };
+      w.clicks = [];
+      window.addEventListener('click', (e) => w.clicks.push((e.target as Element).className), true);
+    });
+    const clicks = () => a.page.evaluate(() => (window as unknown as { clicks: string[] }).clicks.splice(0));
     const note = rowWith(a.page, 'Note à garder');
     let lift = await press(note);
     await expect(sheet(a.page)).toBeVisible();
+    // The finger lifts once the sheet takes clicks: the lift clicks nothing of it.
+    await expect(a.page.locator('.sheet-backdrop')).toHaveAttribute('data-ready', '');
     await lift();
     await expect(sheet(a.page)).toBeVisible();
     await expect(a.page.locator('.sheet-backdrop')).toHaveClass(/is-bottom/);
     await a.page.keyboard.press('Escape');
     await expect(sheet(a.page)).toBeHidden();
+    expect(await clicks()).toEqual([]);
 
     lift = await press(note, '.react-chip');
     await expect(dialog(a.page, 'Réactions')).toBeVisible();

@@ -467,14 +467,16 @@ describe('gestures', () => {
     touch(bubble, 'touchmove', 61, 50);
     vi.advanceTimersByTime(500);
     expect(sheet()).toBeNull();
-    touch(bubble, 'touchend', 61, 50);
+    expect(touch(bubble, 'touchend', 61, 50).defaultPrevented).toBe(false);
 
     touch(bubble, 'touchstart', 50, 50);
     touch(bubble, 'touchmove', 60, 50);
     vi.advanceTimersByTime(450);
     expect(sheet()).not.toBeNull();
     expect(s.deps.vibrate).toHaveBeenCalledWith(12);
-    touch(bubble, 'touchend', 60, 50);
+    // However late the finger lifts, the browser clicks nothing under it (the sheet, by now).
+    vi.advanceTimersByTime(2000);
+    expect(touch(bubble, 'touchend', 60, 50).defaultPrevented).toBe(true);
     // The lifted finger's click does not reach the message.
     click(s.row(10).querySelector('.react-chip')!);
     expect(s.api.reactDm).not.toHaveBeenCalled();

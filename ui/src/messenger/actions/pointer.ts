@@ -265,6 +265,8 @@ export function listenPointer(
     control: boolean;
   }
   let press: Press | null = null;
+  /** The finger down is one whose long press fired: its lift clicks nothing. */
+  let pressFired = false;
   let swipe: { id: string; row: HTMLElement; s: Swipe } | null = null;
 
   const disarm = () => {
@@ -313,6 +315,7 @@ export function listenPointer(
     const start = { x: t.clientX, y: t.clientY };
     disarm();
     hold(target);
+    pressFired = false;
     if (!at) {
       press = { id: null, row: null, start, chip: null, moved: false, control: false, timer: null };
       swipe = null;
@@ -338,6 +341,7 @@ export function listenPointer(
         // Whichever of the timer and the lifted finger runs first takes the press.
         if (press !== armed) return;
         press = null;
+        pressFired = true;
         fireLongPress(pressedId(armed) ?? id, chip);
       }),
     };
@@ -412,6 +416,12 @@ export function listenPointer(
 
   function onTouchEnd(e: TouchEvent): void {
     if (e.touches.length === 0) release();
+    if (pressFired && e.touches.length === 0) {
+      // The browser would click what now lies under the finger: the sheet's entry or its
+      // backdrop, however long after the opening the finger lifts.
+      pressFired = false;
+      if (e.cancelable) e.preventDefault();
+    }
     const armed = press;
     press = null;
     const swiped = swipe?.s.lock === 'h';
