@@ -165,9 +165,11 @@ test('one letter filters locally; "@" and two letters finds a public channel; a 
     await expect(rowOf(page, 'Bastien Roux')).toBeVisible();
 
     await search(page).fill('@zq');
+    // Other journeys on this server make public chats too, whose handles may hold "zq" as well.
     const chats = page.locator('.ms-section').filter({ hasText: 'Groupes et canaux publics' });
-    await expect(chats.locator('.hit-row')).toContainText('Zq Randonnées');
-    await expect(chats.locator('.hit-row')).toContainText('abonné');
+    const channel = chats.locator('.hit-row').filter({ hasText: 'Zq Randonnées' });
+    await expect(channel).toBeVisible();
+    await expect(channel).toContainText('abonné');
     expect(asked).toEqual(['@zq']);
 
     await search(page).fill(`ananas${tag}`);

@@ -4,7 +4,7 @@
  * Commands with their suggestions, refusals and effects on the other member; the poll dialog,
  * the games menu and the suggestions by keyboard alone, with axe.
  */
-import type { Browser } from '@playwright/test';
+import type { Browser, Locator } from '@playwright/test';
 import { runRoleCommand } from '../server/src/cli/role';
 import { asFriends, rowWith } from './conversation-helpers';
 import { dialogNamed, groupOf, openConversation } from './info-helpers';
@@ -75,13 +75,26 @@ const lastWidgetId = async (page: Page): Promise<number> =>
       .getAttribute('data-id'),
   );
 
-/** Screenshots at a desktop width and at a phone's, back to the desktop after. */
-async function shots(page: Page, name: string, widget = lastWidget(page)): Promise<void> {
+/**
+ * Screenshots at a desktop width and at a phone's, back to the desktop after, with `widget` (by
+ * default the newest widget) in view.
+ */
+async function shots(page: Page, name: string, widget?: Locator): Promise<void> {
   await clearToasts(page);
-  await widget.scrollIntoViewIfNeeded();
+  // The newest widget's row is drawn again by the server's answer and by its event, in either
+  // order and possibly later than what the journey waited for: it is found and scrolled to in
+  // the page in one step.
+  const toView = () =>
+    widget
+      ? widget.scrollIntoViewIfNeeded()
+      : page.evaluate(() =>
+          [...document.querySelectorAll('.cv-feed .wg')].at(-1)!.scrollIntoView({ block: 'nearest' }),
+        );
+  if (!widget) await expect(lastWidget(page)).toBeVisible();
+  await toView();
   await shot(page, `${name}-1280`);
   await page.setViewportSize({ width: 390, height: 844 });
-  await widget.scrollIntoViewIfNeeded();
+  await toView();
   await shot(page, `${name}-390`);
   await page.setViewportSize({ width: 1280, height: 720 });
 }
