@@ -534,6 +534,10 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
       replyTo: target ? replyRef(target, rt.nameOf(target.author), rt.preview) : null,
       now: ports.now(),
     });
+    // Handed over before anything is drawn, so the request leaves first; the outbox's write to
+    // the device's store and the drawing below run while it travels (the page shows all of it
+    // in the same frame).
+    const delivering = deliver(pending);
     // The preview addresses now belong to the pending message.
     state.waiting = [];
     if (state.root) renderWaiting(state.root, state.waiting, removeWaiting);
@@ -541,8 +545,6 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     renderContextBar();
     clearInput();
     store.drop(c.id);
-    // The outbox's write to the device's store runs while the row is drawn.
-    const delivering = deliver(pending);
     show(pending);
     await delivering;
   }

@@ -302,3 +302,38 @@ describe('retrying', () => {
     expect(t.log).toEqual(['sending c1', 'sent c1 #9']);
   });
 });
+
+describe('a write still under way', () => {
+  /** A store whose writes finish only when told. */
+  function slowStore() {
+    const mem = memoryStore();
+    const held: (() => void)[] = [];
+    const store = {
+      ...mem.store,
+      put: (entry: Parameters<typeof mem.store.put>[0]) => {
+        const done = mem.store.put(entry);
+        return new Promise<void>((resolve, reject) => held.push(() => void done.then(resolve, reject)));
+      },
+    };
+    return { mem, store, release: () => held.splice(0).forEach((r) => r()) };
+  }
+
+  it.each([
+    ['stored and answered', 'store', 'sent c1 #100'],
+    ['refused for good', 403, 'refused c1'],
+  ] as const)('the delivery does not wait for it; %s meanwhile, the store ends empty', async (_n, what, last) => {
+    const slow = slowStore();
+    const t = setup(() => what);
+    const outbox = createOutbox({ ...t.deps, store: slow.store });
+    await outbox.start(ALICE);
+    const adding = outbox.add(newEntry('c1'));
+    expect(t.server.attempts).toEqual(['c1']);
+    await settle();
+    expect(t.log.at(-1)).toBe(last);
+    slow.release();
+    const item = await adding;
+    await settle();
+    expect(item?.stored).toBe(false);
+    expect(slow.mem.ids()).toEqual([]);
+  });
+});

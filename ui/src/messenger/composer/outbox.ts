@@ -3,8 +3,9 @@
  * is seen, so a lost answer, a dropped network, a stopped server or a reload never loses one
  * and never stores one twice.
  *
- * - Each message is written to the store (keyed by the member and its `clientId`) before its
- *   first delivery; a store that refuses the write does not stop the sending.
+ * - Each message's write to the store (keyed by the member and its `clientId`) is asked for
+ *   before its first delivery, which does not wait for it; a store that refuses the write does
+ *   not stop the sending.
  * - It leaves the store when the server's copy is seen: the answer, or the real-time echo
  *   carrying its `clientId` (`seen`, whichever conversation is open), or when the server
  *   refuses it for good (a 4xx other than 401 and 429); a refused message stays here, failed,
@@ -434,17 +435,30 @@ export function createOutbox(deps: OutboxDeps): Outbox {
       const item: OutboxItem = { entry, state: 'waiting', stored: false, byMember: true };
       place(item);
       const mine = session;
+      // The write is asked for first, then, once the stored ones are loaded, the delivery starts
+      // at once rather than after the write: the server keeps one message per `clientId`, so the
+      // order of the two only matters if the page dies in between, and then a message already
+      // on its way is the better case (the write alone would not have sent it either).
+      let writing: Promise<void>;
       try {
-        await store.put(entry);
+        writing = store.put(entry);
+      } catch (error) {
+        writing = Promise.reject(error);
+      }
+      if (loaded) pump(entry.conversationId);
+      try {
+        await writing;
         item.stored = true;
       } catch (error) {
         // A full or private store still sends: only the reload safety is lost.
         log('outbox store failed', error);
       }
       if (mine !== session) return item;
-      if (byClient.get(entry.clientId) !== item) {
-        // The server's copy was seen while the write went on: take it out again.
+      if (byClient.get(entry.clientId) !== item || item.state === 'refused') {
+        // The server's copy was seen, or it refused the message for good, while the write went
+        // on: take it out again (a refused one stays on the page for "Réessayer").
         if (item.stored) quiet(() => store.remove(entry.memberId, entry.clientId));
+        item.stored = false;
         return item;
       }
       await ready;
