@@ -76,19 +76,39 @@ const sendInComposer = (page: Page, text: string) =>
     const ta = document.querySelector<HTMLTextAreaElement>('.cmp-input')!;
     ta.value = body;
     ta.dispatchEvent(new Event('input'));
-    const at = Date.now();
+    const at = performance.timeOrigin + performance.now();
     ta.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
     return at;
   }, text);
 
 /**
- * A bare Socket.IO server on loopback and two floors of a round trip to it: from a client in
- * this process, and from a blank page of the same browser (what any page pays on its own).
+ * A bare Socket.IO server on loopback and the floors of a round trip to it: from a client in
+ * this process, from a blank page of the same browser (what any page pays on its own), and the
+ * road a message takes with nothing of ours on it: a blank page posts to a bare route, which
+ * emits to a second blank page's socket.
  */
-async function rawAck(browser: Browser, rounds: number): Promise<{ node: number[]; page: number[] }> {
-  const http = createServer();
+async function rawAck(
+  browser: Browser,
+  rounds: number,
+): Promise<{ node: number[]; page: number[]; road: number[] }> {
+  const http = createServer((req, res) => {
+    if (req.method === 'POST' && req.url === '/send') {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => {
+        ioServer.to('readers').emit('bench:message', body);
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>banc</title>');
+  });
   const ioServer = new Server(http);
-  ioServer.on('connection', (s) => s.on('ping:bench', (_p: unknown, ack: () => void) => ack()));
+  ioServer.on('connection', (s) => {
+    s.on('ping:bench', (_p: unknown, ack: () => void) => ack());
+    s.on('read:bench', (_p: unknown, ack: () => void) => void Promise.resolve(s.join('readers')).then(ack));
+  });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
   const socket: Socket = connect(url, { transports: ['websocket'] });
@@ -100,9 +120,16 @@ async function rawAck(browser: Browser, rounds: number): Promise<{ node: number[
     node.push(performance.now() - t0);
   }
   socket.close();
-  const blank = await browser.newPage();
-  await blank.addScriptTag({ path: require.resolve('socket.io-client/dist/socket.io.js') });
-  const page = await blank.evaluate(
+  const script = require.resolve('socket.io-client/dist/socket.io.js');
+  const blank = async () => {
+    const p = await browser.newPage();
+    await p.goto(url);
+    await p.addScriptTag({ path: script });
+    return p;
+  };
+  const writer = await blank();
+  const reader = await blank();
+  const page = await writer.evaluate(
     async ({ to, n }) => {
       // No named helper in here: the bundler's name keeping would not exist in the page.
       const io = (window as unknown as { io: typeof connect }).io;
@@ -119,9 +146,30 @@ async function rawAck(browser: Browser, rounds: number): Promise<{ node: number[
     },
     { to: url, n: rounds },
   );
-  await blank.close();
+  await reader.evaluate(async (to) => {
+    const io = (window as unknown as { io: typeof connect }).io;
+    const s = io(to, { transports: ['websocket'] });
+    await new Promise<void>((r) => s.once('connect', () => r()));
+    await new Promise<void>((r) => s.emit('read:bench', {}, () => r()));
+    const arrived = new Map<string, number>();
+    window.__arrived = arrived;
+    s.on('bench:message', (body: string) => arrived.set(body, performance.timeOrigin + performance.now()));
+  }, url);
+  const road: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const body = `route ${i}`;
+    const sentAt = await writer.evaluate((text) => {
+      const at = performance.timeOrigin + performance.now();
+      void fetch('/send', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: text });
+      return at;
+    }, body);
+    const arrived = await reader.waitForFunction((t) => window.__arrived!.get(t), body);
+    road.push(((await arrived.jsonValue()) as number) - sentAt);
+  }
+  await writer.close();
+  await reader.close();
   await ioServer.close();
-  return { node, page };
+  return { node, page, road };
 }
 
 export async function run(report: Report): Promise<void> {
@@ -136,9 +184,23 @@ export async function run(report: Report): Promise<void> {
     const id = await conversationOf(a, b);
     await open(a.page, id);
     await open(b.page, id);
+    // B's arrival is the moment its page puts the row in the document, seen by an observer of
+    // the page itself (not the real-time event, which comes before any drawing, and not the
+    // runner's polling, which only reads the mark later).
     await b.page.evaluate(() => {
-      window.__arrived = new Map();
-      window.RT.on('dm:message', (p) => window.__arrived!.set(p.message.body, Date.now()));
+      const arrived = new Map<string, number>();
+      window.__arrived = arrived;
+      new MutationObserver((records) => {
+        const at = performance.timeOrigin + performance.now();
+        for (const r of records)
+          for (const node of r.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            for (const text of node.querySelectorAll('.msg-row .msg-text')) {
+              const body = text.textContent?.trim() ?? '';
+              if (!arrived.has(body)) arrived.set(body, at);
+            }
+          }
+      }).observe(document.body, { childList: true, subtree: true });
     });
 
     // Composer in A's page → B's page.
@@ -161,6 +223,10 @@ export async function run(report: Report): Promise<void> {
     report.ratio('page → page ÷ raw ack, p99 (goal ≤ 3.0)', page.p99, ack.p99);
     report.ratio('page → page ÷ raw ack from a page, median', page.median, pageAck.median);
     report.ratio('page → page ÷ raw ack from a page, p99', page.p99, pageAck.p99);
+    const road = percentiles(floors.road);
+    report.figure('blank page → bare route → blank page, median', road.median, 'ms');
+    report.ratio('page → page ÷ the same road without the app, median', page.median, road.median);
+    report.ratio('page → page ÷ the same road without the app, p99', page.p99, road.p99);
 
     // Through the outbox, against the bare call, each until the server's copy is in hand.
     const timings = await a.page.evaluate(
