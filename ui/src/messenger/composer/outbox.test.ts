@@ -321,19 +321,22 @@ describe('a write still under way', () => {
   it.each([
     ['stored and answered', 'store', 'sent c1 #100'],
     ['refused for good', 403, 'refused c1'],
-  ] as const)('the delivery does not wait for it; %s meanwhile, the store ends empty', async (_n, what, last) => {
-    const slow = slowStore();
-    const t = setup(() => what);
-    const outbox = createOutbox({ ...t.deps, store: slow.store });
-    await outbox.start(ALICE);
-    const adding = outbox.add(newEntry('c1'));
-    expect(t.server.attempts).toEqual(['c1']);
-    await settle();
-    expect(t.log.at(-1)).toBe(last);
-    slow.release();
-    const item = await adding;
-    await settle();
-    expect(item?.stored).toBe(false);
-    expect(slow.mem.ids()).toEqual([]);
-  });
+  ] as const)(
+    'the delivery does not wait for it; %s meanwhile, the store ends empty',
+    async (_n, what, last) => {
+      const slow = slowStore();
+      const t = setup(() => what);
+      const outbox = createOutbox({ ...t.deps, store: slow.store });
+      await outbox.start(ALICE);
+      const adding = outbox.add(newEntry('c1'));
+      expect(t.server.attempts).toEqual(['c1']);
+      await settle();
+      expect(t.log.at(-1)).toBe(last);
+      slow.release();
+      const item = await adding;
+      await settle();
+      expect(item?.stored).toBe(false);
+      expect(slow.mem.ids()).toEqual([]);
+    },
+  );
 });
