@@ -5,9 +5,12 @@
  *   until the list takes input (the page's `messenger-list` mark), against a blank page load
  *   from the same server;
  * - the page's heap after 500 navigations between pages against the heap after 10: a page
- *   that is left must leave nothing behind, so the ratio should stay near 1.
+ *   that is left must leave nothing behind, so the ratio should stay near 1. The heap also holds
+ *   the code the engine compiles for the routes as they get hot, which grows for the first
+ *   thousand or so navigations and then stops; the same ratio over the page's objects alone,
+ *   from heap snapshots, tells a page that keeps something from the engine warming up.
  */
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startLocalServer } from '../e2e/server';
 import { percentiles, type Report } from './report';
@@ -65,6 +68,39 @@ async function navigate(page: Page, count: number): Promise<void> {
     },
     { count, routes: ROUTES },
   );
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+/**
+ * The bytes a heap snapshot holds in the page's own objects: everything but the compiled code
+ * and its feedback (the engine's `code` nodes, which grow as the engine optimises the functions
+ * a route runs, up to a plateau) and the browser's native objects (outside the script heap).
+ * What a left page keeps shows here; the engine warming up does not.
+ */
+async function objectBytes(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const s = JSON.parse(chunks.join('')) as HeapSnapshot;
+  const fields = s.snapshot.meta.node_fields;
+  const types = s.snapshot.meta.node_types[0];
+  const typeAt = fields.indexOf('type');
+  const sizeAt = fields.indexOf('self_size');
+  let bytes = 0;
+  for (let i = 0; i < s.nodes.length; i += fields.length) {
+    const type = types[s.nodes[i + typeAt]!];
+    if (type !== 'code' && type !== 'native') bytes += s.nodes[i + sizeAt]!;
+  }
+  return bytes;
 }
 
 /** A new member signed in on `context`, with `conversations` groups that each hold a message. */
@@ -141,11 +177,14 @@ export async function run(report: Report): Promise<void> {
     };
     await navigate(page, 10);
     const after10 = await heap();
+    const objects10 = await objectBytes(cdp);
     await navigate(page, 490);
     const after500 = await heap();
+    const objects500 = await objectBytes(cdp);
     report.figure('heap after 10 navigations', after10 / 1024, 'KB');
     report.figure('heap after 500 navigations', after500 / 1024, 'KB');
     report.ratio('heap 500 ÷ heap 10 navigations (goal ≤ 1.1)', after500, after10);
+    report.ratio('page objects 500 ÷ 10 navigations, compiled code left out', objects500, objects10);
     await cdp.detach();
     await context.close();
   } finally {
