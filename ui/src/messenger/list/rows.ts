@@ -59,8 +59,41 @@ interface Row {
 const keyOf = (c: Conversation, ctx: RowContext, typing: boolean): string =>
   `${ctx.epoch}|${ctx.now.getFullYear()}-${ctx.now.getMonth()}-${ctx.now.getDate()}|${typing ? 1 : 0}|${c.unread}|${c.muted}|${c.pinned}|${c.lastActivityAt}`;
 
+/** Runs a task later and gives its canceller. */
+export type Later = (run: () => void) => () => void;
+
+/**
+ * After the next frame has been painted: a frame callback runs before the paint, so the task
+ * goes to the queue from there.
+ */
+const afterPaint: Later = (run) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+};
+
+/** The rows the first screen holds, with a margin (rows are about 66 px high; no layout asked). */
+const firstScreen = (): number => Math.ceil((window.innerHeight || 800) / 56) + 8;
+
+export interface RowOptions {
+  /** Where the rest of the first list is drawn (after the next paint by default). */
+  later?: Later;
+  /** How many rows the first drawing makes at once. */
+  first?: number;
+}
+
 export interface RowList {
-  /** Draws these conversations, in this order. */
+  /**
+   * Draws these conversations, in this order. The very first list longer than a screen draws
+   * the rows of the first screen now and the rest after the next paint, so the first screen
+   * shows and takes input sooner; a drawing meanwhile draws its own first screen and puts the
+   * rest off again, so the rest always draws the latest list.
+   */
   draw(list: readonly Conversation[], ctx: RowContext): void;
   /** The id of the row an element belongs to, or null. */
   idOf(target: EventTarget | null): number | null;
@@ -69,10 +102,17 @@ export interface RowList {
   /** Moves the focus to the row `step` rows away from the focused one (or to the first/last). */
   move(from: number | null, to: 'next' | 'previous' | 'first' | 'last'): void;
   readonly size: number;
+  /** Cancels the rest of the first list if it is still to come. */
+  stop(): void;
 }
 
-export function createRowList(ul: HTMLUListElement): RowList {
+export function createRowList(ul: HTMLUListElement, options: RowOptions = {}): RowList {
+  const later = options.later ?? afterPaint;
+  const first = options.first ?? firstScreen();
   const rows = new Map<number, Row>();
+  // Until a whole list has been drawn once, a long list is drawn in two steps.
+  let drewWhole = false;
+  let rest: { cancel: () => void; run: () => void } | null = null;
   let order: number[] = [];
   // The row that takes the list's tab stop: the last one focused while it is listed.
   let stop: number | null = null;
@@ -125,7 +165,33 @@ export function createRowList(ul: HTMLUListElement): RowList {
     return Number.isInteger(id) ? id : null;
   }
 
+  function cancelRest(): void {
+    rest?.cancel();
+    rest = null;
+  }
+
+  /** Draws the rest now if it is still to come (a key move or a menu needs every row). */
+  function flush(): void {
+    rest?.run();
+  }
+
   function draw(list: readonly Conversation[], ctx: RowContext): void {
+    cancelRest();
+    if (drewWhole || list.length <= first) {
+      drawNow(list, ctx);
+      drewWhole = true;
+      return;
+    }
+    drawNow(list.slice(0, first), ctx);
+    const run = () => {
+      cancelRest();
+      drawNow(list, ctx);
+      drewWhole = true;
+    };
+    rest = { cancel: later(run), run };
+  }
+
+  function drawNow(list: readonly Conversation[], ctx: RowContext): void {
     const focused =
       document.activeElement instanceof HTMLElement && ul.contains(document.activeElement)
         ? document.activeElement
@@ -193,6 +259,7 @@ export function createRowList(ul: HTMLUListElement): RowList {
   }
 
   function move(from: number | null, to: 'next' | 'previous' | 'first' | 'last'): void {
+    flush();
     if (order.length === 0) return;
     const at = from === null ? -1 : order.indexOf(from);
     let index: number;
@@ -208,10 +275,14 @@ export function createRowList(ul: HTMLUListElement): RowList {
   return {
     draw,
     idOf,
-    optionsOf: (id) => rows.get(id)?.options ?? null,
+    optionsOf: (id) => {
+      flush();
+      return rows.get(id)?.options ?? null;
+    },
     move,
     get size() {
       return rows.size;
     },
+    stop: cancelRest,
   };
 }

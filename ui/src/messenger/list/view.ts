@@ -68,7 +68,7 @@ export function createListView(side: HTMLElement, host: ListViewHost, deps: Mess
   const emptyBox = q<HTMLElement>('.ms-empty');
   const dot = q<HTMLElement>('.ms-dot');
   const rows = createRowList(ul);
-  const removers: Remover[] = [];
+  const removers: Remover[] = [() => rows.stop()];
 
   let folder = folderOf(storedValue(deps.session, FOLDER_KEY));
   let filter = '';
