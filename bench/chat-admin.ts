@@ -12,6 +12,7 @@ import { sql } from 'kysely';
 import type { Socket } from 'socket.io-client';
 import { dialectOf } from '../server/src/db/dialect';
 import { conversationRoom } from '../server/src/realtime/rooms';
+import { ms } from './http';
 import { percentiles, type Report } from './report';
 
 const GROUP_SIZE = 10_000;
@@ -27,8 +28,6 @@ export interface BenchContext {
   /** Median of the bare keyset route, measured by the caller (0 where it is not measured). */
   bareMedian: number;
 }
-
-const ms = (t0: number) => performance.now() - t0;
 
 /** A 10 000-member group written straight to the tables, then searched through the route. */
 export async function memberSearch(

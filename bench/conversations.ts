@@ -17,37 +17,13 @@ import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { conversationRoom, userRoom } from '../server/src/realtime/rooms';
 import { kickToRemoved } from './chat-admin';
+import { type Member, json, ms } from './http';
 import { percentiles, type Report } from './report';
 
 const SENDS = 300;
 const FANOUT = 200;
 const FANOUT_ROUNDS = 20;
 const SUSTAINED = 400;
-
-interface Member {
-  id: number;
-  token: string;
-  headers: Record<string, string>;
-}
-
-async function json(
-  base: string,
-  method: string,
-  urlPath: string,
-  headers: Record<string, string>,
-  body?: unknown,
-) {
-  const res = await fetch(base + urlPath, {
-    method,
-    headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${urlPath}: ${res.status} ${text}`);
-  return text ? (JSON.parse(text) as any) : null;
-}
-
-const ms = (t0: number) => performance.now() - t0;
 
 function online(base: string, token: string): Promise<Socket> {
   const socket = connect(base, {

@@ -6,13 +6,12 @@ import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { dialectOf } from '../server/src/db/dialect';
 import type { BenchContext } from './chat-admin';
+import { ms } from './http';
 import { percentiles, type Report } from './report';
 
 const CHATS = 10_000;
 const CHUNK = 500;
 const SEARCHES = 300;
-
-const ms = (t0: number) => performance.now() - t0;
 
 export async function directorySearch(
   report: Report,

@@ -15,35 +15,13 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { createDatabase, postgresMissing, startPostgres } from '../server/test/harness/postgres';
 import { redisServer, startRedis } from '../server/test/harness/redis';
 import { startServerProcess, type ServerProcess } from '../server/test/harness/server-process';
+import { type Member, json } from './http';
 import { percentiles, type Report } from './report';
 
 const SAMPLES = 300;
 const GROUP = 200;
 const SUSTAINED = 300;
 const IN_FLIGHT = 8;
-
-interface Member {
-  id: number;
-  token: string;
-  headers: Record<string, string>;
-}
-
-async function json(
-  base: string,
-  method: string,
-  urlPath: string,
-  headers: Record<string, string>,
-  body?: unknown,
-) {
-  const res = await fetch(base + urlPath, {
-    method,
-    headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${urlPath}: ${res.status} ${text}`);
-  return text ? (JSON.parse(text) as any) : null;
-}
 
 function online(base: string, token: string): Promise<Socket> {
   const socket = connect(base, {

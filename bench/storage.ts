@@ -25,6 +25,7 @@ import { conversationRoom, userRoom } from '../server/src/realtime/rooms';
 import { createDatabase, postgresMissing, startPostgres } from '../server/test/harness/postgres';
 import { memberSearch } from './chat-admin';
 import { directorySearch } from './directory';
+import { json, ms } from './http';
 import { percentiles, type Report } from './report';
 
 const SENDS = 300;
@@ -34,25 +35,6 @@ const LIST_MESSAGES = 1_000_000;
 const PAGES = 300;
 
 const NAMES: Record<Dialect, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
-
-async function json(
-  base: string,
-  method: string,
-  urlPath: string,
-  headers: Record<string, string>,
-  body?: unknown,
-) {
-  const res = await fetch(base + urlPath, {
-    method,
-    headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${urlPath}: ${res.status} ${text}`);
-  return text ? (JSON.parse(text) as any) : null;
-}
-
-const ms = (t0: number) => performance.now() - t0;
 
 function online(base: string, token: string): Promise<Socket> {
   const socket = connect(base, {

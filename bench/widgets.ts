@@ -13,36 +13,12 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { conversationRoom } from '../server/src/realtime/rooms';
+import { type Member, json, ms } from './http';
 import { percentiles, type Report } from './report';
 
 const CROWD = 200;
 const VOTES = 300;
 const ROUNDS = 5;
-
-interface Member {
-  id: number;
-  token: string;
-  headers: Record<string, string>;
-}
-
-async function json(
-  base: string,
-  method: string,
-  urlPath: string,
-  headers: Record<string, string>,
-  body?: unknown,
-) {
-  const res = await fetch(base + urlPath, {
-    method,
-    headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${urlPath}: ${res.status} ${text}`);
-  return text ? (JSON.parse(text) as any) : null;
-}
-
-const ms = (t0: number) => performance.now() - t0;
 
 export async function run(report: Report): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarine-bench-widgets-'));
