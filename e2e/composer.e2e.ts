@@ -50,6 +50,15 @@ async function bodies(page: Page, id: number): Promise<string[]> {
 /** The texts of the rows drawn in a page. */
 const rowTexts = (page: Page) => page.locator('.cv-scroll .msg-text').allInnerTexts();
 
+/** The page's sends fail as if the network were down (other calls go through); gives the way back. */
+async function cutSends(page: Page): Promise<() => Promise<void>> {
+  const route = '**/api/v1/conversations/*/messages';
+  const refuse = (r: Route) =>
+    r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.fallback();
+  await page.route(route, refuse);
+  return () => page.unroute(route, refuse);
+}
+
 async function pair(browser: Browser, baseURL: string) {
   const a = await signedIn(browser, baseURL);
   const b = await signedIn(browser, baseURL);
@@ -179,10 +188,7 @@ test('three failed sends, one with a file, a reload, then the network back: B re
 }) => {
   const { a, b, id } = await pair(browser, baseURL!);
   await openConversation(a.page, id);
-  const route = '**/api/v1/conversations/*/messages';
-  const refuse = (r: Route) =>
-    r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.fallback();
-  await a.page.route(route, refuse);
+  const reconnect = await cutSends(a.page);
   for (const text of ['un', 'deux']) await write(a.page, text);
   await a.page.setInputFiles('.cmp-file-input', {
     name: 'trois.txt',
@@ -196,7 +202,7 @@ test('three failed sends, one with a file, a reload, then the network back: B re
   await expect(a.page.locator('[data-id]', { hasText: 'trois' })).toContainText('trois.txt');
   expect(await bodies(b.page, id)).toEqual([]);
   // Nobody clicks "Réessayer": the outbox tries again by itself after its pause.
-  await a.page.unroute(route, refuse);
+  await reconnect();
   await expect.poll(() => bodies(b.page, id), { timeout: 60_000 }).toEqual(['un', 'deux', 'trois']);
   await expect(a.page.locator('.msg-state')).toHaveCount(0);
   // The file came back from the page's store whole.
@@ -216,10 +222,7 @@ test('a second page of the same member delivers what the first could not: each m
 }) => {
   const { a, b, id } = await pair(browser, baseURL!);
   await openConversation(a.page, id);
-  const route = '**/api/v1/conversations/*/messages';
-  const refuse = (r: Route) =>
-    r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.fallback();
-  await a.page.route(route, refuse);
+  const reconnect = await cutSends(a.page);
   for (const text of ['un', 'deux']) await write(a.page, text);
   await expect(a.page.locator('.msg-state.is-failed')).toHaveCount(1);
   // Another tab shares the page's store: it finds both and delivers them, in order.
@@ -230,7 +233,7 @@ test('a second page of the same member delivers what the first could not: each m
   await expect.poll(() => bodies(b.page, id)).toEqual(['un', 'deux']);
   // The first tab learns of them from the echo, or from the server's stored copy once free.
   await expect(a.page.locator('.msg-state')).toHaveCount(0);
-  await a.page.unroute(route, refuse);
+  await reconnect();
   await write(a.page, 'trois');
   await expect.poll(() => bodies(b.page, id)).toEqual(['un', 'deux', 'trois']);
   for (const page of [a.page, second]) {
