@@ -366,7 +366,11 @@ test('250 messages sent while the socket was cut are each shown once, in order, 
         expect(
           a.errors.filter(
             (e) =>
-              !/net::ERR_(CONNECTION_RESET|SOCKET_NOT_CONNECTED|CONNECTION_REFUSED|EMPTY_RESPONSE)/.test(e),
+              !/net::ERR_(CONNECTION_RESET|SOCKET_NOT_CONNECTED|CONNECTION_REFUSED|EMPTY_RESPONSE)/.test(e) &&
+              // A reconnection attempt the cut closed during its handshake.
+              !/WebSocket connection to .* failed: Connection closed before receiving a handshake response/.test(
+                e,
+              ),
           ),
         ).toEqual([]);
       },
