@@ -1,76 +1,35 @@
 /**
- * The messenger instance: one while the page is shown. It holds the conversation list (kept
- * sorted), the typing map, the open conversation and the info flag; lays the page out in three
- * columns; keeps the list in step with the real-time events; and builds the registered parts,
- * which reach each other through it.
+ * The messenger instance: one while the page is shown. It lays the page out in three columns,
+ * assembles the files that keep its state (the list and its real-time events in `list-sync.ts`,
+ * the typing map in `typing.ts`, opening in `opening.ts`, the info flag in `info-flag.ts`), the
+ * side column with its dialogs and menus, and builds the registered parts, which reach each
+ * other through it.
  */
-import type { Conversation } from '@protocol/conversations';
-import type { DmMessagePayload, DmReadPayload, DmTypingRelay } from '@protocol/events';
-import type { Message } from '@protocol/messages';
 import { html, render } from '../base/html';
 import { once, type Remover } from '../base/lifecycle';
-import type { Query } from '../core/nav/routes';
-import {
-  convAvatar,
-  convTitle,
-  countListUnread,
-  upsertConversation,
-  type Viewer,
-} from '../core/records/conversations';
-import { lastMessageOf } from '../core/rt/alerts';
-import { icon } from '../core/toolkit/icons';
 import { menu } from '../core/toolkit/menu';
-import { errorToast, toast } from '../core/toolkit/toast';
 import { publicUrl } from '../core/toolkit/links';
+import { createInfoFlag } from './info-flag';
+import { instanceState, viewerOf, type MessengerInstance, type PageEnv } from './instance-state';
 import { joinByLink, newDirect, newGroup } from './list/dialogs';
 import { openDirect, openSaved } from './list/direct';
 import { conversationMenu, leave, setFlags, type MenuHost } from './list/menu';
-import { sortConversations } from './list/order';
 import type { MessengerDeps } from './list/ports';
-import { storedValue, storeValue } from './list/store';
 import { createListView } from './list/view';
-import {
-  loadParts,
-  partsPending,
-  registeredParts,
-  type Layout,
-  type Messenger,
-  type Parts,
-  type TypingMap,
-} from './parts';
+import { createListSync } from './list-sync';
+import { createOpening } from './opening';
+import { loadParts, partsPending, registeredParts, type Parts } from './parts';
+import { createTyping } from './typing';
 
-export const TYPING_LIFE_MS = 4000;
-export const TYPING_REFRESH_MS = 4100;
-export const INFO_KEY = 'qrn-dm-info';
-
-export interface MessengerInstance extends Messenger {
-  /** Shows the notification request when due, loads the list, then opens the route's conversation. */
-  init(id: number | string | null | undefined, query?: Query): Promise<void>;
-  destroy(): void;
-}
-
-export interface PageEnv {
-  /** A viewport of at most 760 px. */
-  isPhone(): boolean;
-  /** The page is shown (not in a background tab). */
-  visible(): boolean;
-  history?: Pick<History, 'pushState' | 'back' | 'state'>;
-  win?: Pick<Window, 'addEventListener' | 'removeEventListener'>;
-  location?: { readonly href: string };
-}
-
-const INFO_ENTRY = 'qrn-info';
+export type { MessengerInstance, PageEnv } from './instance-state';
+export { INFO_KEY } from './info-flag';
+export { TYPING_LIFE_MS, TYPING_REFRESH_MS } from './typing';
 
 /** The public site's host name, for the join dialog's placeholder. */
 const publicHost = (): string => publicUrl().replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
 
-const toId = (v: unknown): number | null => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isInteger(n) && n > 0 ? n : null;
-};
-
 export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: PageEnv): MessengerInstance {
-  const { api, rt } = deps;
+  const { rt } = deps;
   render(
     root,
     html`<div class="messenger" data-layout="list">
@@ -86,358 +45,47 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     main: page.querySelector<HTMLElement>('.ms-main')!,
     info: page.querySelector<HTMLElement>('.ms-info')!,
   };
-
-  const list: Conversation[] = [];
-  const typing: TypingMap = new Map();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const s = instanceState(deps, env, el);
+  const { list } = s;
   const removers: Remover[] = [];
-  const leaving = new Set<number>();
-  const readFetches = new Map<number, number>();
-  let openId: number | null = null;
-  let started = false;
-  let starting = true;
-  let destroyed = false;
-  let loads = 0;
-  let drawnLoad = 0;
-  let firstList = true;
-  let infoOpen = !env.isPhone() && storedValue(deps.local, INFO_KEY) === '1';
-  let infoEntry = false;
   let built: (keyof Parts)[] = [];
 
-  const me = (): number | null => (typeof api.user?.id === 'number' ? api.user.id : null);
-  const viewer = (): Viewer => ({ me: me(), nameOf: rt.nameOf, isOnline: rt.isOnline });
-  const find = (id: number) => list.find((c) => c.id === id);
-
-  const later = (ms: number, run: () => void) => {
-    const timer = setTimeout(() => {
-      timers.delete(timer);
-      if (!destroyed) run();
-    }, ms);
-    timers.add(timer);
-  };
-
-  // ---- Typing ----
-
-  function typists(conversationId: number): string[] {
-    const entries = typing.get(conversationId);
-    if (!entries) return [];
-    const now = Date.now();
-    const names: string[] = [];
-    for (const [id, t] of entries) {
-      if (t.until > now) names.push(t.name);
-      else entries.delete(id);
-    }
-    if (entries.size === 0) typing.delete(conversationId);
-    return names;
-  }
-
-  function typingChanged(conversationId: number): void {
+  const typing = createTyping(s, (conversationId) => {
     listView.render();
-    if (openId === conversationId) m.view?.renderStatus();
-  }
-
-  function onTyping(payload: DmTypingRelay): void {
-    const cid = Number(payload?.conversationId);
-    const uid = Number(payload?.userId);
-    if (!Number.isInteger(cid) || !Number.isInteger(uid) || uid === me()) return;
-    const record = find(cid);
-    const known =
-      record?.members?.find((x) => x && x.id === uid) ?? (record?.other?.id === uid ? record.other : null);
-    const name = (known && rt.nameOf(known)) || (typeof payload.name === 'string' ? payload.name : '');
-    const entries = typing.get(cid) ?? new Map();
-    entries.set(uid, { name, until: Date.now() + TYPING_LIFE_MS });
-    typing.set(cid, entries);
-    typingChanged(cid);
-    later(TYPING_REFRESH_MS, () => typingChanged(cid));
-  }
-
-  function stopTyping(conversationId: number, userId: number): void {
-    const entries = typing.get(conversationId);
-    if (!entries?.delete(userId)) return;
-    if (entries.size === 0) typing.delete(conversationId);
-    typingChanged(conversationId);
-  }
-
-  // ---- The list ----
-
-  function renderList(): void {
-    if (!destroyed) listView.render();
-  }
-
-  /**
-   * Loads the list. At start-up (`first`) the hub's own load for the new member is usually on
-   * its way: its answer serves, which spares the server the same list twice; what changes
-   * meanwhile arrives as events, and the first connection of the hub reloads anyway.
-   */
-  async function loadList(first = false): Promise<void> {
-    const mine = ++loads;
-    const fresh = await ((first ? rt.conversationsLoading() : null) ?? rt.loadConversations());
-    // Loads overlap (start, reconnection, deletions). The latest one started wins: an answer
-    // older than the list already drawn is dropped, so a slow one never brings back a list that
-    // was replaced. An older answer that comes first is drawn meanwhile.
-    if (destroyed || mine < drawnLoad) return;
-    drawnLoad = mine;
-    list.splice(0, list.length, ...(Array.isArray(fresh) ? fresh : []));
-    sortConversations(list);
-    listView.loaded();
-    renderList();
-    if (firstList) {
-      firstList = false;
+    if (s.openId === conversationId) s.m.view?.renderStatus();
+  });
+  const sync = createListSync(s, {
+    loaded: () => listView.loaded(),
+    render: () => listView.render(),
+    firstDrawn: () => {
       performance.mark?.('messenger-list');
       // The open conversation's parts load now, so they are usually in before the member
       // clicks; an opening that comes first waits for them (a failure waits for it).
       if (partsPending()) void partsReady().catch(() => {});
-    }
-  }
-
-  function refreshOpen(conversation: Conversation): void {
-    const current = m.current;
-    if (!current || current.conversation.id !== conversation.id) return;
-    current.conversation = conversation;
-    m.view?.renderHead();
-    // Text, waiting files and context survive every update of the record.
-    m.composer?.renderComposerState();
-    if (infoOpen) m.info?.renderInfo();
-    m.view?.renderSeen();
-  }
-
-  function upsert(conversation: Conversation): void {
-    if (destroyed || !conversation || typeof conversation.id !== 'number') return;
-    upsertConversation(list, conversation, rt.state.conversations);
-    sortConversations(list);
-    renderList();
-    refreshOpen(conversation);
-  }
-
-  function removeConversation(id: number): void {
-    const at = list.findIndex((c) => c.id === id);
-    if (at >= 0) list.splice(at, 1);
-    renderList();
-  }
-
-  function closeOpen(id: number): void {
-    if (openId !== id) return;
-    m.current = null;
-    deps.go('#/messages');
-  }
-
-  const watching = (conversationId: number): boolean =>
-    openId === conversationId &&
-    m.current?.conversation.id === conversationId &&
-    env.visible() &&
-    (m.view ? m.view.atBottom() : true);
-
-  function onMessage(payload: DmMessagePayload): void {
-    const message = payload?.message as Message | undefined;
-    if (!message || typeof message.conversationId !== 'number') return;
-    const cid = message.conversationId;
-    if (message.author) stopTyping(cid, message.author.id);
-    const record = find(cid);
-    if (record) {
-      record.lastActivityAt = message.createdAt;
-      record.lastMessage = lastMessageOf(message);
-      countListUnread(record, message, { me: me(), watching: watching(cid), cache: rt.state.conversations });
-      sortConversations(list);
-      renderList();
-      return;
-    }
-    void rt.getConversation(cid).then((fetched) => {
-      if (destroyed || !fetched || find(fetched.id)) return;
-      list.push(fetched);
-      sortConversations(list);
-      renderList();
-    });
-  }
-
-  // A read on another device: the hub only refreshes the counters, so the row's own count
-  // follows from a fresh copy of the conversation.
-  async function onRead(payload: DmReadPayload): Promise<void> {
-    const cid = Number(payload?.conversationId);
-    if (payload?.userId !== me() || !Number.isInteger(cid)) return;
-    const mine = (readFetches.get(cid) ?? 0) + 1;
-    readFetches.set(cid, mine);
-    try {
-      const fresh = (await api.conversation(cid)).conversation;
-      if (destroyed || readFetches.get(cid) !== mine) return;
-      if (fresh && (find(cid) || fresh.isMember)) upsert(fresh);
-    } catch {
-      /* a background refresh keeps what it had */
-    }
-  }
-
-  function onRemoved(payload: { id: number }): void {
-    const id = Number(payload?.id);
-    if (!Number.isInteger(id)) return;
-    removeConversation(id);
-    const mineToLeave = leaving.delete(id);
-    if (openId === id && !mineToLeave) {
-      toast('Tu ne fais plus partie de ce groupe');
-      closeOpen(id);
-    }
-  }
-
-  // ---- Opening ----
-
-  function layout(mode: Layout): void {
-    page.dataset.layout = mode;
-  }
-
-  function showPlaceholder(): void {
-    layout('list');
-    hideInfo();
-    render(
-      el.main,
-      html`<div class="ms-placeholder">
-        <span class="ms-pill">Choisis une discussion pour commencer</span>
-        <div class="ms-placeholder-actions">
-          <button type="button" class="btn" data-start="direct">${icon('message', 18)}<span>Message</span></button>
-          <button type="button" class="btn" data-start="group">${icon('group', 18)}<span>Groupe</span></button>
-          <button type="button" class="btn" data-start="channel">${icon('megaphone', 18)}<span>Canal</span></button>
-        </div>
-      </div>`,
-    );
-  }
-
-  /** Until the conversation view is here: the conversation's title over an empty pane. */
-  async function openTitleOnly(id: number): Promise<void> {
-    layout('conversation');
-    render(
-      el.main,
-      html`<div class="ms-pane-loading" role="status" aria-label="Chargement">${icon('loader', 28)}</div>`,
-    );
-    let conversation: Conversation;
-    try {
-      conversation = (await api.conversation(id)).conversation;
-    } catch (err) {
-      if (destroyed || openId !== id) return;
-      if ((err as { status?: number })?.status === 404) {
-        errorToast({ message: 'Conversation introuvable' });
-        deps.go('#/messages');
-        return;
-      }
-      throw err;
-    }
-    if (destroyed || openId !== id) return;
-    if (conversation.isMember) upsert(conversation);
-    else renderList();
-    m.current = {
-      conversation,
-      messages: [],
-      more: false,
-      loadingOlder: false,
-      lastReadSent: 0,
-      selection: null,
-    };
-    render(
-      el.main,
-      html`<header class="ms-head">
-        <a class="icon-btn ms-back" href="#/messages" aria-label="Retour" title="Retour">${icon('arrowLeft', 20)}</a>
-        ${convAvatar(conversation, 'md', viewer())}
-        <h2 class="ms-head-title">${convTitle(conversation, viewer())}</h2>
-      </header>`,
-    );
-  }
-
-  async function open(id: number | string | null | undefined, query: Query = {}): Promise<void> {
-    if (destroyed) return;
-    const wanted = toId(id);
-    if (started && wanted === openId) return;
-    started = true;
-    m.composer?.cancelRecording?.();
-    m.view?.close?.();
-    m.composer?.close?.();
-    m.current = null;
-    openId = wanted;
-    rt.state.activeConversation = wanted;
-    if (wanted === null) {
-      renderList();
-      showPlaceholder();
-      return;
-    }
-    renderList();
-    if (partsPending()) {
-      layout('conversation');
-      render(
-        el.main,
-        html`<div class="ms-pane-loading" role="status" aria-label="Chargement">${icon('loader', 28)}</div>`,
-      );
-      try {
-        await partsReady();
-      } catch (err) {
-        if (destroyed || openId !== wanted) return;
-        // On the page's first showing the router shows its error; later the spinner stays.
-        if (starting) throw err;
-        errorToast({ message: 'Chargement de la conversation impossible' });
-        return;
-      }
-      // An opening overtaken while the parts loaded drops out: the later one goes on.
-      if (destroyed || openId !== wanted) return;
-    }
-    if (m.view) return m.view.open(wanted, query);
-    return openTitleOnly(wanted);
-  }
-
-  // ---- Info panel ----
-
-  function showPanel(on: boolean): void {
-    const shown = on && Boolean(m.info);
-    el.info.hidden = !shown;
-    page.dataset.info = shown ? 'on' : 'off';
-  }
-
-  function hideInfo(): void {
-    if (!infoOpen) return;
-    setInfo(false);
-  }
-
-  function setInfo(on: boolean): void {
-    if (destroyed) return;
-    if (on === infoOpen) {
-      if (on) m.info?.renderInfo();
-      return;
-    }
-    infoOpen = on;
-    if (!env.isPhone()) storeValue(deps.local, INFO_KEY, on ? '1' : '0');
-    showPanel(on);
-    if (on) {
-      m.info?.renderInfo();
-      // On a phone the panel covers the page: the back button closes it first.
-      if (env.isPhone() && !infoEntry && env.history && env.location) {
-        env.history.pushState({ [INFO_ENTRY]: true }, '', env.location.href);
-        infoEntry = true;
-      }
-    } else if (infoEntry) {
-      infoEntry = false;
-      if ((env.history?.state as Record<string, unknown> | null)?.[INFO_ENTRY]) env.history?.back();
-    }
-    m.view?.renderHead();
-  }
-
-  if (env.win) {
-    const onPop = () => {
-      if (!infoEntry) return;
-      infoEntry = false;
-      if (!infoOpen) return;
-      infoOpen = false;
-      showPanel(false);
-      m.view?.renderHead();
-    };
-    env.win.addEventListener('popstate', onPop);
-    removers.push(() => env.win?.removeEventListener('popstate', onPop));
-  }
+    },
+  });
+  const { upsert, renderList } = sync;
+  const info = createInfoFlag(s);
+  removers.push(info.remove);
+  const opening = createOpening(s, {
+    renderList,
+    upsert,
+    hideInfo: info.hideInfo,
+    partsReady: () => partsReady(),
+  });
 
   // ---- Dialogs, menus and the side column ----
 
   const menuHost: MenuHost = {
     list,
     get openId() {
-      return openId;
+      return s.openId;
     },
     upsert,
-    removeConversation,
+    removeConversation: sync.removeConversation,
     renderList,
-    leaving,
-    closeOpen,
+    leaving: sync.leaving,
+    closeOpen: sync.closeOpen,
   };
 
   const dialogHost = {
@@ -459,9 +107,9 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     el.side,
     {
       list: () => list,
-      openId: () => openId,
-      typists,
-      viewer,
+      openId: () => s.openId,
+      typists: typing.typists,
+      viewer: () => viewerOf(s),
       conversationMenu: (c, anchor) => conversationMenu(menuHost, deps, c, anchor),
       menu,
       newDirect: () => newDirect(dialogHost, deps),
@@ -473,7 +121,7 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
         if (!Number.isInteger(id)) return;
         // The link of a hit in the conversation already open changes nothing: the view goes to
         // the message now, rather than keeping it for a drawing that may come much later.
-        if (conversationId === openId && m.current?.conversation.id === openId && m.view) {
+        if (conversationId === s.openId && m.current?.conversation.id === s.openId && m.view) {
           m.jumpTarget = null;
           void m.view.jumpTo(id);
           return;
@@ -493,25 +141,25 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
   // ---- Real-time events: the list's listeners first, the parts' after them ----
 
   removers.push(
-    rt.on('dm:message', (p) => onMessage(p)),
+    rt.on('dm:message', (p) => sync.onMessage(p)),
     rt.on('dm:message:update', (p) => {
-      if (p?.message?.deleted) void loadList();
+      if (p?.message?.deleted) void sync.loadList();
     }),
     // A fresh copy of a listed conversation. One not listed stays away: the member's own change
     // of a flag (hiding included) announces itself this way too, and a conversation the member
     // enters arrives with its first message.
     rt.on('conversation:updated', (c) => {
-      if (c && find(c.id)) upsert(c);
+      if (c && list.some((x) => x.id === c.id)) upsert(c);
     }),
-    rt.on('dm:conversation:removed', (p) => onRemoved(p)),
-    rt.on('dm:read', (p) => void onRead(p)),
-    rt.on('dm:typing', (p) => onTyping(p)),
+    rt.on('dm:conversation:removed', (p) => sync.onRemoved(p)),
+    rt.on('dm:read', (p) => void sync.onRead(p)),
+    rt.on('dm:typing', (p) => typing.onTyping(p)),
     rt.on('friends', () => {
       listView.invalidate();
       renderList();
     }),
     rt.on('counters', (state) => listView.paintDot(state?.requests ?? 0)),
-    rt.on('connect', () => void loadList()),
+    rt.on('connect', () => void sync.loadList()),
   );
   listView.paintDot(rt.state.requests);
 
@@ -520,58 +168,58 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     list,
     current: null,
     get openId() {
-      return openId;
+      return s.openId;
     },
     get starting() {
-      return starting;
+      return s.starting;
     },
     jumpTarget: null,
     get infoOpen() {
-      return infoOpen;
+      return info.open;
     },
-    typing,
-    typists,
-    stopTyping,
-    loadList,
+    typing: typing.typing,
+    typists: typing.typists,
+    stopTyping: typing.stopTyping,
+    loadList: () => sync.loadList(),
     renderList,
     upsert,
-    removeConversation,
-    leaving,
+    removeConversation: sync.removeConversation,
+    leaving: sync.leaving,
     setFlags: (c, patch, message) => setFlags(menuHost, deps, c, patch, message),
     leave: (c) => leave(menuHost, deps, c),
     conversationMenu: (c, anchor) => conversationMenu(menuHost, deps, c, anchor),
-    open,
+    open: opening.open,
     create,
     newDirect: () => newDirect(dialogHost, deps),
     joinByLink: () => joinByLink(dialogHost, publicHost()),
     openSaved: () => openSaved(deps, upsert),
-    setInfo,
-    layout,
-    showPlaceholder,
+    setInfo: info.setInfo,
+    layout: opening.layout,
+    showPlaceholder: opening.showPlaceholder,
     isPhone: env.isPhone,
-    watching,
+    watching: sync.watching,
     own(remover) {
-      if (destroyed) remover();
+      if (s.destroyed) remover();
       else removers.push(once(remover));
     },
     get destroyed() {
-      return destroyed;
+      return s.destroyed;
     },
     async init(id, query = {}) {
       listView.askNotifications();
       deps.later().Stories?.bar?.(el.side.querySelector<HTMLElement>('.ms-stories')!);
       try {
-        await loadList(true);
+        await sync.loadList(true);
         // A conversation asked for while the list loaded (the router moved on) is the one that
         // stays open: the first route is older.
-        if (!started) await open(id, query);
+        if (!s.started) await opening.open(id, query);
       } finally {
-        starting = false;
+        s.starting = false;
       }
     },
     destroy() {
-      if (destroyed) return;
-      destroyed = true;
+      if (s.destroyed) return;
+      s.destroyed = true;
       for (const name of built.reverse()) {
         try {
           m[name]?.destroy?.();
@@ -581,13 +229,14 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
       }
       built = [];
       for (const remove of removers.splice(0)) remove();
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      for (const timer of s.timers) clearTimeout(timer);
+      s.timers.clear();
       listView.destroy();
       rt.state.activeConversation = null;
       deps.later().Emoji?.close?.();
     },
   };
+  s.m = m;
 
   /** Builds the registered parts not built yet, in the order they were registered. */
   function buildParts(): void {
@@ -596,13 +245,13 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
       (m as Parts)[name] = make(m) as never;
       built.push(name);
     }
-    showPanel(infoOpen);
+    info.showPanel(info.open);
   }
 
   /** Loads the pending parts (see `loadParts`) and builds them into this instance. */
   async function partsReady(): Promise<void> {
     await loadParts();
-    if (!destroyed) buildParts();
+    if (!s.destroyed) buildParts();
   }
 
   buildParts();

@@ -1,0 +1,60 @@
+/**
+ * The outbox's news in the open conversation: a pending message redrawn as its state changes,
+ * the server's copy put in its place (or added, sent from another window or device), and the
+ * messages the outbox brings back from the device's store shown after the history.
+ */
+import type { Message } from '@protocol/messages';
+import type { Remover } from '../../base/lifecycle';
+import { isPending, type PendingMessage } from '../../core/records/messages';
+import { convOf, heldBack, isOpenIn, type ComposerCore } from './core';
+
+export function createConfirm(k: ComposerCore) {
+  const { m, ports, acts } = k;
+
+  function confirmSent(message: Message, clientId: string): void {
+    const cur = m.current;
+    if (!cur || cur.conversation.id !== message.conversationId) return;
+    const at = cur.messages.findIndex(
+      (x) => isPending(x) && (x as PendingMessage).clientId === clientId && (x as PendingMessage).pending,
+    );
+    const listed = cur.messages.some((x) => x.id === message.id);
+    if (at >= 0) {
+      // Its local addresses are released by the outbox, 5000 ms after the server's copy is seen.
+      const pending = cur.messages[at] as PendingMessage;
+      if (listed) {
+        cur.messages.splice(at, 1);
+        m.view?.renderMsgs();
+      } else {
+        cur.messages[at] = message;
+        m.el.main
+          .querySelector(`[data-id="${CSS.escape(pending.id)}"]`)
+          ?.setAttribute('data-id', String(message.id));
+        m.view?.rerenderMsg(message.id);
+      }
+      return;
+    }
+    // Sent from another window or device of the same member.
+    if (!listed) m.view?.appendMsg(message);
+  }
+
+  /** The messages the outbox still holds for a conversation just opened go after its history. */
+  function showHeld(id: number): void {
+    for (const p of heldBack(k, id)) m.current!.messages.push(p);
+  }
+
+  function watch(): Remover {
+    return ports.service.watch({
+      changed: (p) => {
+        if (isOpenIn(k, p.conversationId)) m.view?.rerenderMsg(p.id);
+      },
+      confirmed: (message, clientId) => confirmSent(message, clientId),
+      restored: (ids) => {
+        const c = convOf(k);
+        if (!c || !ids.includes(c.id)) return;
+        for (const p of heldBack(k, c.id)) acts.show(p);
+      },
+    });
+  }
+
+  return { confirmSent, showHeld, watch };
+}

@@ -1,0 +1,149 @@
+/**
+ * The input row's text field: its height, the send button's state, the draft, the slash
+ * command suggestions, and its keys (Enter sends by the member's choice, the arrows reach the
+ * suggestions or edit the newest message, Escape closes what is open).
+ */
+import type { Message } from '@protocol/messages';
+import { render } from '../../base/html';
+import { icon } from '../../core/toolkit/icons';
+import { convOf, hasContent, query, type ComposerCore } from './core';
+import { enterSends, newestEditable } from './rules';
+
+/** The textarea grows with its text up to this height, then scrolls. */
+export const MAX_INPUT_PX = 180;
+
+export function createInput(k: ComposerCore) {
+  const { ports, store, acts } = k;
+
+  function autosize(): void {
+    const ta = k.state?.ta;
+    if (!ta) return;
+    ta.style.height = 'auto';
+    const h = Math.min(ta.scrollHeight, MAX_INPUT_PX);
+    ta.style.height = `${h}px`;
+    ta.style.overflowY = ta.scrollHeight > MAX_INPUT_PX ? 'auto' : 'hidden';
+  }
+
+  function syncSend(): void {
+    const button = query<HTMLButtonElement>(k, '.cmp-send');
+    const state = k.state;
+    if (!button || !state) return;
+    const ready = hasContent(k);
+    const label = ready ? (state.editing ? 'Enregistrer' : 'Envoyer') : 'Envoyer (clic droit : programmer)';
+    button.classList.toggle('is-ready', ready);
+    button.setAttribute('aria-disabled', ready ? 'false' : 'true');
+    button.title = label;
+    button.setAttribute('aria-label', label);
+    render(button, icon(state.editing && ready ? 'check' : 'send', 20));
+  }
+
+  function saveDraft(): void {
+    const state = k.state;
+    if (!state?.ta) return;
+    store.save(state.id, state.ta.value, state.editing !== null);
+  }
+
+  function clearInput(): void {
+    if (!k.state?.ta) return;
+    k.state.ta.value = '';
+    autosize();
+    syncSend();
+  }
+
+  function onInput(): void {
+    const state = k.state;
+    if (!state?.ta) return;
+    autosize();
+    syncSend();
+    suggest();
+    const c = convOf(k);
+    if (c && state.typing(state.ta.value)) ports.rt.send('dm:typing', { conversationId: c.id });
+    saveDraft();
+  }
+
+  function suggest(): void {
+    const box = query<HTMLElement>(k, '.cmp-suggest');
+    const c = convOf(k);
+    const commands = ports.commands();
+    const ta = k.state?.ta;
+    if (!box || !c || !ta || typeof commands?.suggest !== 'function') return;
+    commands.suggest(box, ta.value, c, (picked) => {
+      ta.value = picked;
+      ta.focus();
+      autosize();
+      syncSend();
+      box.hidden = true;
+    });
+  }
+
+  function onKey(e: KeyboardEvent): void {
+    const state = k.state;
+    if (!state?.ta) return;
+    if (e.key === 'Enter') {
+      if (enterSends(e, state.enterToSend)) {
+        e.preventDefault();
+        void acts.submit();
+      }
+      return;
+    }
+    const box = query<HTMLElement>(k, '.cmp-suggest');
+    const shown = box && !box.hidden ? [...box.querySelectorAll<HTMLElement>('button')] : [];
+    if (shown.length > 0 && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) {
+      // The suggestions sit above the text area: the up arrow reaches the nearest, the down arrow the first.
+      e.preventDefault();
+      (e.key === 'ArrowUp' ? shown.at(-1) : shown[0])?.focus();
+      return;
+    }
+    if (e.key === 'Escape') {
+      if (shown.length > 0) {
+        e.preventDefault();
+        box!.hidden = true;
+        return;
+      }
+      if (state.editing || state.replyTo) {
+        e.preventDefault();
+        acts.cancelContext();
+      }
+      return;
+    }
+    if (e.key === 'ArrowUp' && state.ta.value === '') {
+      const mine = ports.api.user?.id ?? null;
+      const target = mine === null ? null : newestEditable(k.m.current?.messages ?? [], mine);
+      if (target) {
+        e.preventDefault();
+        acts.startEdit(target as Message);
+      }
+    }
+  }
+
+  function onPaste(e: ClipboardEvent): void {
+    const files = [...(e.clipboardData?.files ?? [])];
+    if (files.length === 0) return;
+    e.preventDefault();
+    acts.addFiles(files);
+  }
+
+  /**
+   * The end of an opening puts the focus in the field, unless the member has meanwhile gone
+   * somewhere that wants the keyboard: a menu, a dialog, or another field.
+   */
+  function focusInput(): void {
+    const ta = k.state?.ta;
+    if (!ta) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && active !== ta) {
+      if (active.closest('[role="menu"], [role="dialog"], [role="listbox"]')) return;
+      if (active.matches('input, textarea, select, [contenteditable="true"]')) return;
+    }
+    ta.focus();
+  }
+
+  /** Listens on a text field just drawn. */
+  function wire(ta: HTMLTextAreaElement): void {
+    ta.addEventListener('input', onInput);
+    ta.addEventListener('keydown', onKey);
+    ta.addEventListener('paste', onPaste);
+  }
+
+  return { autosize, syncSend, saveDraft, clearInput, focusInput, wire };
+}

@@ -1,0 +1,96 @@
+/**
+ * The input row's buttons: send, attach, the emoji picker, the poll and game menu, the list of
+ * scheduled messages, and the send button's secondary click (and its keyboard forms), which
+ * schedules.
+ */
+import type { Conversation } from '@protocol/conversations';
+import { convOf, hasContent, query, textOf, type ComposerCore } from './core';
+
+export function createTools(k: ComposerCore) {
+  const { ports, acts } = k;
+
+  function onWriteClick(e: Event): void {
+    const target = (e.target as Element).closest<HTMLElement>('[data-act]');
+    const act = target?.dataset.act;
+    const c = convOf(k);
+    const state = k.state;
+    if (!act || !c || !state) return;
+    if (act === 'send') {
+      if (hasContent(k)) void acts.submit();
+    } else if (act === 'attach') {
+      query<HTMLInputElement>(k, '.cmp-file-input')?.click();
+    } else if (act === 'cancel-context') {
+      acts.cancelContext();
+      state.ta?.focus();
+    } else if (act === 'emoji') {
+      emoji(target!);
+    } else if (act === 'widgets') {
+      widgetsMenu(target!, c);
+    } else if (act === 'scheduled') {
+      void acts.scheduledList();
+    }
+  }
+
+  function emoji(anchor: Element): void {
+    const pick = ports.emojiPicker();
+    if (!pick) return;
+    pick(
+      anchor,
+      (glyph) => {
+        const ta = k.state?.ta;
+        if (!ta) return;
+        const start = ta.selectionStart ?? ta.value.length;
+        const end = ta.selectionEnd ?? start;
+        // Inserted by the page, the emoji would pass the field's limit unchecked.
+        if (ta.maxLength > 0 && ta.value.length - (end - start) + glyph.length > ta.maxLength) return;
+        ta.setRangeText(glyph, start, end, 'end');
+        acts.autosize();
+        acts.syncSend();
+        acts.saveDraft();
+      },
+      { keepOpen: true },
+    );
+  }
+
+  function widgetsMenu(anchor: Element, c: Conversation): void {
+    const w = ports.widgets();
+    if (!w) return;
+    const games = c.type === 'direct' || c.type === 'group';
+    ports.menu(anchor, [
+      ['puzzle', 'Sondage', () => w.pollDialog?.(c)],
+      games && null,
+      games && ['dice', 'Morpion', () => w.startGame?.(c, 'ttt')],
+      games && ['grid', 'Puissance 4', () => w.startGame?.(c, 'c4')],
+      games && ['gamepad', 'Pierre-feuille-ciseaux', () => w.startGame?.(c, 'rps')],
+    ]);
+  }
+
+  /** The secondary click on the send button (and its keyboard forms) schedules. */
+  function onContextMenu(e: MouseEvent): void {
+    if (!(e.target as Element).closest('.cmp-send')) return;
+    e.preventDefault();
+    scheduleOrSay();
+  }
+
+  function onSendKey(e: KeyboardEvent): void {
+    if (!(e.target as Element).closest('.cmp-send')) return;
+    if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+      e.preventDefault();
+      scheduleOrSay();
+    }
+  }
+
+  function scheduleOrSay(): void {
+    if (textOf(k) && !k.state?.editing) acts.scheduleDialog();
+    else ports.toast('Écris un message à programmer');
+  }
+
+  /** Listens on a composer just drawn. */
+  function wire(root: HTMLElement): void {
+    root.addEventListener('click', onWriteClick);
+    root.addEventListener('contextmenu', onContextMenu);
+    root.addEventListener('keydown', onSendKey);
+  }
+
+  return { wire };
+}
