@@ -7,6 +7,7 @@ import { ConversationErrors } from './conversations';
 import { WidgetErrors } from './widgets';
 import { ReportErrors } from './reports';
 import { AdminErrors } from './admin';
+import { MediaErrors } from './media';
 
 export const E = {
   ...CommonErrors,
@@ -17,6 +18,7 @@ export const E = {
   ...WidgetErrors,
   ...ReportErrors,
   ...AdminErrors,
+  ...MediaErrors,
 };
 
 export { AppError, delayText, fail, failField, failLater } from './app-error';
