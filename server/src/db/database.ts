@@ -14,8 +14,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { Database } from './schema';
 import type { Dialect } from './dialect';
-import { migrations } from './migrations';
-import { migrations as postgresMigrations } from './migrations/postgres';
+import { migrationsFor } from './migrations';
 import { openPostgres, startFailure } from './postgres';
 import { foldText } from './fts';
 import { keepHandle, withKeptStatements } from './statements';
@@ -45,13 +44,18 @@ export interface StorageOptions {
   fileName?: string;
 }
 
+/** Every migration, as each engine runs it. */
 export const migrationSets: Record<Dialect, Record<string, Migration>> = {
-  sqlite: migrations,
-  postgres: postgresMigrations,
+  sqlite: migrationsFor('sqlite'),
+  postgres: migrationsFor('postgres'),
 };
 
-async function migrate(db: Db, dialect: Dialect): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrationSets[dialect]) };
+/**
+ * Runs the migrations `db` has not run yet, in name order. One that sorts before a migration
+ * the database already ran is refused: the schema would no longer follow one order.
+ */
+export async function migrate(db: Kysely<unknown>, migrations: Record<string, Migration>): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(migrations) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
@@ -75,7 +79,7 @@ export async function openDatabase(options: StorageOptions): Promise<OpenedDatab
     const url = options.databaseUrl;
     const { db } = openPostgres({ url, poolSize: options.poolSize ?? 10, onIdleError: options.onIdleError });
     try {
-      await migrate(db, 'postgres');
+      await migrate(db as Kysely<unknown>, migrationSets.postgres);
     } catch (err) {
       await db.destroy().catch(() => undefined);
       throw startFailure(err, url);
@@ -94,7 +98,7 @@ export async function openDatabase(options: StorageOptions): Promise<OpenedDatab
   );
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withKeptStatements(sqlite) }) });
   try {
-    await migrate(db, 'sqlite');
+    await migrate(db as Kysely<unknown>, migrationSets.sqlite);
   } catch (err) {
     await db.destroy();
     throw err;

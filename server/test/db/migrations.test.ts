@@ -1,17 +1,80 @@
 /**
- * The two schemas are twins: the same migrations by name, the same tables and columns, and rows
- * that read back in the same shapes (ISO times, numeric keys and counts, 1/0 for truth).
+ * The migrations: numbered once each, written once for both engines, making the very schema
+ * the shipped twin files made (dumped in `fixtures/`), upgrading a database those made without
+ * running anything twice, refusing one out of order; and the two engines' schemas as twins,
+ * with rows that read back in the same shapes (ISO times, numeric keys and counts, 1/0 for
+ * truth).
  */
-import { sql } from 'kysely';
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql, type Kysely } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrationSets } from '../../src/db/database';
-import { dialectOf } from '../../src/db/dialect';
-import { dialects, openEngine, type Engine } from './engines';
+import { migrate, migrationSets, openDatabase } from '../../src/db/database';
+import { dialectOf, type Dialect } from '../../src/db/dialect';
+import { migrationsFor, numberingFaults } from '../../src/db/migrations';
+import { c, change, table } from '../../src/db/migrations/form';
+import { FAST_AUTH_ENV, desktopHeaders } from '../auth-helpers';
+import { call, startServer, tempDir } from '../helpers';
+import { createDatabase } from '../harness/postgres';
+import { dialects, openEngine, postgresUrl, type Engine } from './engines';
+import { LAST_SHIPPED } from './fixtures/migrations-0025';
+import { SQLITE_FILE, makeShipped, openBare } from './fixtures/shipped-database';
+import { schemaDump } from './schema-dump';
 
 const AT = '2024-03-05T07:08:09.123Z';
+const FIXTURES = path.join(import.meta.dirname, 'fixtures');
+const shippedSchema = (dialect: Dialect) =>
+  fs.readFileSync(path.join(FIXTURES, `schema-0025.${dialect}.txt`), 'utf8');
 
-it('has one PostgreSQL migration for every SQLite one, under the same name', () => {
-  expect(Object.keys(migrationSets.postgres)).toEqual(Object.keys(migrationSets.sqlite));
+/** A fresh, empty place for a database: a data folder, or a PostgreSQL database. */
+async function freshPlace(
+  dialect: Dialect,
+): Promise<{ where: string; dataDir: string; drop(): Promise<void> }> {
+  const dataDir = tempDir();
+  const database = dialect === 'postgres' ? await createDatabase(postgresUrl() as string) : null;
+  return {
+    where: database?.url ?? dataDir,
+    dataDir,
+    async drop() {
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const ranMigrations = async (db: Kysely<unknown>) =>
+  (await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db)).rows.map(
+    (r) => r.name,
+  );
+
+describe('numbering', () => {
+  it('gives every migration its own number, in the NNNN_name form, the same on both engines', () => {
+    const names = Object.keys(migrationSets.sqlite);
+    expect(numberingFaults(names)).toEqual([]);
+    expect(Object.keys(migrationSets.postgres)).toEqual(names);
+    expect(names).toContain(LAST_SHIPPED);
+  });
+
+  const MALFORMED = 'un nom de migration est NNNN_mots_en_minuscules';
+  it.each([
+    [['0001_meta', '0026_posts', '0026_polls'], ['0026_polls : le numéro 0026 est déjà pris par 0026_posts']],
+    [['0001_meta', '0001_meta_again'], ['0001_meta_again : le numéro 0001 est déjà pris par 0001_meta']],
+    [
+      ['26_posts', '0027_Posts', '0028_', '0029-polls'],
+      ['26_posts', '0027_Posts', '0028_', '0029-polls'].map((n) => `${n} : ${MALFORMED}`),
+    ],
+    [['0001_meta', '0026_posts', '0027_polls'], []],
+  ])('finds the faults of %j', (names, faults) => {
+    expect(numberingFaults(names)).toEqual(faults);
+  });
+
+  it('refuses to run a set where two migrations share a number', () => {
+    const one = change(table('a', { id: c.id() }));
+    expect(() => migrationsFor('sqlite', { '0030_a': one, '0030_b': one })).toThrow(
+      'Migrations mal numérotées : 0030_b : le numéro 0030 est déjà pris par 0030_a',
+    );
+  });
 });
 
 describe.each(dialects())('on %s', (dialect) => {
@@ -26,11 +89,133 @@ describe.each(dialects())('on %s', (dialect) => {
     expect(engine.storage.dialect).toBe(dialect);
     expect(dialectOf(db)).toBe(dialect);
     await db.transaction().execute(async (trx) => expect(dialectOf(trx)).toBe(dialect));
-    const done = await db
-      .selectFrom('kysely_migration' as never)
-      .select('name' as never)
-      .execute();
-    expect(done.map((r) => (r as { name: string }).name).sort()).toEqual(Object.keys(migrationSets[dialect]));
+    expect(await ranMigrations(db as Kysely<unknown>)).toEqual(Object.keys(migrationSets[dialect]).sort());
+  });
+
+  it('makes, up to the last shipped migration, the schema the shipped twin files made', async () => {
+    const place = await freshPlace(dialect);
+    const written = openBare(dialect, place.where);
+    try {
+      const provider = { getMigrations: () => Promise.resolve(migrationSets[dialect]) };
+      const { error } = await new Migrator({ db: written, provider }).migrateTo(LAST_SHIPPED);
+      expect(error).toBeUndefined();
+      expect(await schemaDump(written, dialect)).toBe(shippedSchema(dialect));
+    } finally {
+      await written.destroy();
+      await place.drop();
+    }
+  });
+
+  it('keeps its fixture true to the shipped twin files', async () => {
+    const place = await freshPlace(dialect);
+    const db = await makeShipped(dialect, place.where);
+    try {
+      expect(await schemaDump(db, dialect)).toBe(shippedSchema(dialect));
+    } finally {
+      await db.destroy();
+      await place.drop();
+    }
+  });
+
+  it('opens a database the shipped twin files made, runs only what it lacks and keeps its rows', async () => {
+    const place = await freshPlace(dialect);
+    const old = await makeShipped(dialect, place.where);
+    await sql`INSERT INTO users (username, username_key, email, email_key, password_hash, display_name, created_at)
+      VALUES ('Zoé', 'zoé', 'zoe@example.org', 'zoe@example.org', 'x', 'Zoé Martin', ${AT})`.execute(old);
+    await sql`INSERT INTO conversations (type, last_activity_at, created_at, created_by)
+      VALUES ('saved', ${AT}, ${AT}, 1)`.execute(old);
+    await sql`INSERT INTO messages (conversation_id, author_id, kind, body, created_at)
+      VALUES (1, 1, 'text', 'Rendez-vous à l’école', ${AT})`.execute(old);
+    const before = await ranMigrations(old);
+    await old.destroy();
+
+    const storage = await openDatabase({
+      dataDir: place.dataDir,
+      databaseUrl: dialect === 'postgres' ? place.where : null,
+    });
+    try {
+      const db = storage.db as Kysely<unknown>;
+      const after = await ranMigrations(db);
+      expect(before).toEqual(Object.keys(migrationSets[dialect]).filter((n) => n <= LAST_SHIPPED));
+      expect(after).toEqual(Object.keys(migrationSets[dialect]).sort());
+      const found =
+        dialect === 'sqlite'
+          ? sql<{ body: string }>`SELECT m.body FROM messages_fts f JOIN messages m ON m.id = f.rowid
+              WHERE messages_fts MATCH ${'"ecole"'}`
+          : sql<{ body: string }>`SELECT body FROM messages
+              WHERE tessarine_search_vector(body) @@ to_tsquery('tessarine_search', ${"'ecole'"})`;
+      expect((await found.execute(db)).rows).toEqual([{ body: 'Rendez-vous à l’école' }]);
+      const user = await storage.db
+        .selectFrom('users')
+        .select(['id', 'display_name', 'created_at'])
+        .execute();
+      expect(user).toEqual([{ id: 1, display_name: 'Zoé Martin', created_at: AT }]);
+      // A second opening has nothing left to run.
+      await migrate(db, migrationSets[dialect]);
+      expect(await ranMigrations(db)).toEqual(after);
+    } finally {
+      await storage.close();
+      await place.drop();
+    }
+  });
+});
+
+describe('order', () => {
+  it('refuses a migration that sorts before one the database already ran', async () => {
+    const place = await freshPlace('sqlite');
+    const db = openBare('sqlite', place.where);
+    try {
+      const step = (name: string) => change(table(name, { id: c.id() }));
+      await migrate(
+        db,
+        migrationsFor('sqlite', { '0001_first': step('first'), '0030_later': step('later') }),
+      );
+      const late = migrationsFor('sqlite', {
+        '0001_first': step('first'),
+        '0026_between': step('between'),
+        '0030_later': step('later'),
+      });
+      await expect(migrate(db, late)).rejects.toThrow(/0026_between/);
+      const tables = await sql<{
+        name: string;
+      }>`SELECT name FROM sqlite_master WHERE name = 'between'`.execute(db);
+      expect(tables.rows).toEqual([]);
+      expect(await ranMigrations(db)).toEqual(['0001_first', '0030_later']);
+    } finally {
+      await db.destroy();
+      await place.drop();
+    }
+  });
+});
+
+describe('a SQLite database the server wrote before the single migration form', () => {
+  it('opens with today’s server: members sign in, find their messages, and the directory finds its channel', async () => {
+    const dataDir = tempDir();
+    fs.copyFileSync(path.join(FIXTURES, 'shipped.sqlite'), path.join(dataDir, SQLITE_FILE));
+    const s = await startServer({ dataDir, env: FAST_AUTH_ENV });
+    try {
+      const login = await call(
+        s.url,
+        'POST',
+        '/api/v1/auth/login',
+        { login: 'ancien1x0', password: 'motdepasse' },
+        desktopHeaders(s),
+      );
+      expect(login.status).toBe(200);
+      const headers = { ...desktopHeaders(s), authorization: `Bearer ${login.body.accessToken}` };
+      const api = async (p: string) => (await call(s.url, 'GET', `/api/v1${p}`, undefined, headers)).body;
+      const list = await api('/conversations');
+      expect(list.data.map((x: { type: string }) => x.type).sort()).toEqual(['channel', 'direct']);
+      const found = await api('/conversations/search?q=ecole');
+      expect(found.messages.map((m: { text: string }) => m.text)).toEqual(['Bonjour depuis l’école']);
+      const channels = await api('/conversations/discover?type=channel&q=cinema');
+      expect(channels.data.map((x: { handle: string }) => x.handle)).toEqual(['cinema_jeudi']);
+      expect(await ranMigrations(s.app.db as Kysely<unknown>)).toEqual(
+        Object.keys(migrationSets.sqlite).sort(),
+      );
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -1,10 +1,9 @@
-import type { Kysely } from 'kysely';
+import { c, change, table } from './form';
 
 /** A small key-value table for the server's own bookkeeping. */
-export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .createTable('meta')
-    .addColumn('key', 'text', (c) => c.primaryKey())
-    .addColumn('value', 'text', (c) => c.notNull())
-    .execute();
-}
+export default change(
+  table('meta', {
+    key: c.text().primaryKey(),
+    value: c.text(),
+  }),
+);

@@ -1,61 +1,58 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
+import { c, change, index, table } from './form';
 
 /** Members, device sessions and their refresh tokens. */
-export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .createTable('users')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('username', 'text', (c) => c.notNull())
-    .addColumn('username_key', 'text', (c) => c.notNull().unique())
-    .addColumn('email', 'text', (c) => c.notNull())
-    .addColumn('email_key', 'text', (c) => c.notNull().unique())
-    .addColumn('password_hash', 'text', (c) => c.notNull())
-    .addColumn('display_name', 'text', (c) => c.notNull())
-    .addColumn('role', 'text', (c) => c.notNull().defaultTo('user'))
-    .addColumn('avatar_url', 'text')
-    .addColumn('banner_url', 'text')
-    .addColumn('bio', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('website', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('profile_color', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('profile_effect', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('profile_music', 'text')
-    .addColumn('verified', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('premium', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('banned', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('settings', 'text', (c) => c.notNull().defaultTo('{}'))
-    .addColumn('status_mode', 'text')
-    .addColumn('status_text', 'text')
-    .addColumn('status_emoji', 'text')
-    .addColumn('last_seen', 'text')
-    .addColumn('last_login_at', 'text')
-    .addColumn('badges_seen_at', 'text')
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addCheckConstraint('users_role', sql`role in ('user', 'moderator', 'admin')`)
-    .execute();
+export default change(
+  table(
+    'users',
+    {
+      id: c.id(),
+      username: c.text(),
+      username_key: c.text().unique(),
+      email: c.text(),
+      email_key: c.text().unique(),
+      password_hash: c.text(),
+      display_name: c.text(),
+      role: c.text().default('user'),
+      avatar_url: c.text().nullable(),
+      banner_url: c.text().nullable(),
+      bio: c.text().default(''),
+      website: c.text().default(''),
+      profile_color: c.text().default(''),
+      profile_effect: c.text().default(''),
+      profile_music: c.json().nullable(),
+      verified: c.flag().default(0),
+      premium: c.flag().default(0),
+      banned: c.flag().default(0),
+      settings: c.json().default('{}'),
+      status_mode: c.text().nullable(),
+      status_text: c.text().nullable(),
+      status_emoji: c.text().nullable(),
+      last_seen: c.time().nullable(),
+      last_login_at: c.time().nullable(),
+      badges_seen_at: c.time().nullable(),
+      created_at: c.time(),
+    },
+    { check: { users_role: sql`role in ('user', 'moderator', 'admin')` } },
+  ),
 
-  await db.schema
-    .createTable('sessions')
-    .addColumn('id', 'text', (c) => c.primaryKey())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('user_agent', 'text', (c) => c.notNull())
-    .addColumn('ip', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addColumn('last_used_at', 'text', (c) => c.notNull())
-    .addColumn('expires_at', 'text', (c) => c.notNull())
-    .addColumn('revoked_at', 'text')
-    .execute();
-  await db.schema.createIndex('sessions_user').on('sessions').columns(['user_id']).execute();
+  table('sessions', {
+    id: c.text().primaryKey(),
+    user_id: c.ref('users.id', 'cascade'),
+    user_agent: c.text(),
+    ip: c.text(),
+    created_at: c.time(),
+    last_used_at: c.time(),
+    expires_at: c.time(),
+    revoked_at: c.time().nullable(),
+  }),
+  index('sessions_user', 'sessions', ['user_id']),
 
-  await db.schema
-    .createTable('refresh_tokens')
-    .addColumn('hash', 'text', (c) => c.primaryKey())
-    .addColumn('session_id', 'text', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addColumn('rotated_at', 'text')
-    .execute();
-  await db.schema
-    .createIndex('refresh_tokens_session')
-    .on('refresh_tokens')
-    .columns(['session_id'])
-    .execute();
-}
+  table('refresh_tokens', {
+    hash: c.text().primaryKey(),
+    session_id: c.text().references('sessions.id', 'cascade'),
+    created_at: c.time(),
+    rotated_at: c.time().nullable(),
+  }),
+  index('refresh_tokens_session', 'refresh_tokens', ['session_id']),
+);

@@ -1,36 +1,43 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
+import { c, change, index, table } from './form';
 
 /** Friendships (one row per direction), friend requests and blocks. */
-export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .createTable('friends')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('friend_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('nickname', 'text')
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addPrimaryKeyConstraint('friends_pk', ['user_id', 'friend_id'])
-    .addCheckConstraint('friends_not_self', sql`user_id <> friend_id`)
-    .execute();
-  await db.schema.createIndex('friends_friend').on('friends').columns(['friend_id']).execute();
+export default change(
+  table(
+    'friends',
+    {
+      user_id: c.ref('users.id', 'cascade'),
+      friend_id: c.ref('users.id', 'cascade'),
+      nickname: c.text().nullable(),
+      created_at: c.time(),
+    },
+    { primaryKey: ['user_id', 'friend_id'], check: { friends_not_self: sql`user_id <> friend_id` } },
+  ),
+  index('friends_friend', 'friends', ['friend_id']),
 
-  await db.schema
-    .createTable('friend_requests')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('from_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('to_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addUniqueConstraint('friend_requests_pair', ['from_id', 'to_id'])
-    .addCheckConstraint('friend_requests_not_self', sql`from_id <> to_id`)
-    .execute();
-  await db.schema.createIndex('friend_requests_to').on('friend_requests').columns(['to_id']).execute();
+  table(
+    'friend_requests',
+    {
+      id: c.id(),
+      from_id: c.ref('users.id', 'cascade'),
+      to_id: c.ref('users.id', 'cascade'),
+      created_at: c.time(),
+    },
+    {
+      unique: { friend_requests_pair: ['from_id', 'to_id'] },
+      check: { friend_requests_not_self: sql`from_id <> to_id` },
+    },
+  ),
+  index('friend_requests_to', 'friend_requests', ['to_id']),
 
-  await db.schema
-    .createTable('blocks')
-    .addColumn('blocker_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
-    .addCheckConstraint('blocks_not_self', sql`blocker_id <> blocked_id`)
-    .execute();
-  await db.schema.createIndex('blocks_blocked').on('blocks').columns(['blocked_id']).execute();
-}
+  table(
+    'blocks',
+    {
+      blocker_id: c.ref('users.id', 'cascade'),
+      blocked_id: c.ref('users.id', 'cascade'),
+      created_at: c.time(),
+    },
+    { primaryKey: ['blocker_id', 'blocked_id'], check: { blocks_not_self: sql`blocker_id <> blocked_id` } },
+  ),
+  index('blocks_blocked', 'blocks', ['blocked_id']),
+);

@@ -1,12 +1,7 @@
-import type { Kysely } from 'kysely';
+import { addColumn, c, change } from './form';
 
 /**
  * Each account's device-mark generation: a mark names the generation it was issued under, and
  * raising it (a password change, "sign out everywhere") voids every mark issued before.
  */
-export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .alterTable('users')
-    .addColumn('mark_generation', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute();
-}
+export default change(addColumn('users', 'mark_generation', c.int().default(0)));

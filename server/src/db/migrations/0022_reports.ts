@@ -1,20 +1,25 @@
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
+import { c, change, index, table } from './form';
 
 /** Reports: one per member and reported thing, "open" until the staff handle it. */
-export async function up(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .createTable('reports')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('target_type', 'text', (c) => c.notNull())
-    .addColumn('target_id', 'integer', (c) => c.notNull())
-    .addColumn('reason', 'text', (c) => c.notNull())
-    .addColumn('details', 'text')
-    .addColumn('status', 'text', (c) => c.notNull().defaultTo('open'))
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addUniqueConstraint('reports_once', ['reporter_id', 'target_type', 'target_id'])
-    .addCheckConstraint('reports_status', sql`status in ('open', 'resolved', 'dismissed')`)
-    .execute();
-  await db.schema.createIndex('reports_queue').on('reports').columns(['status', 'id']).execute();
-  await db.schema.createIndex('reports_target').on('reports').columns(['target_type', 'target_id']).execute();
-}
+export default change(
+  table(
+    'reports',
+    {
+      id: c.id(),
+      reporter_id: c.ref('users.id', 'cascade'),
+      target_type: c.text(),
+      target_id: c.ref(),
+      reason: c.text(),
+      details: c.text().nullable(),
+      status: c.text().default('open'),
+      created_at: c.time(),
+    },
+    {
+      unique: { reports_once: ['reporter_id', 'target_type', 'target_id'] },
+      check: { reports_status: sql`status in ('open', 'resolved', 'dismissed')` },
+    },
+  ),
+  index('reports_queue', 'reports', ['status', 'id']),
+  index('reports_target', 'reports', ['target_type', 'target_id']),
+);

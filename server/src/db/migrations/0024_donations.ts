@@ -1,6 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { change, ddl } from './form';
 
 /** The donations a member made, in euros to the cent, as the staff record them. */
-export async function up(db: Kysely<unknown>): Promise<void> {
-  await sql`ALTER TABLE users ADD COLUMN donated_euros real NOT NULL DEFAULT 0`.execute(db);
-}
+export default change(ddl`ALTER TABLE users ADD COLUMN donated_euros ${'money'} NOT NULL DEFAULT 0`);

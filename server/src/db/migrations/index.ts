@@ -1,28 +1,40 @@
 /**
- * Numbered migrations, applied in order at start. One file per change; never edit one that has
- * shipped, add the next number instead.
+ * The numbered migrations, applied in order at start, each written once for both engines
+ * (`form.ts`) and listed in `registry.ts`. A number names one migration only; the migrator
+ * refuses to run one that sorts before a migration the database already ran.
  */
 import type { Migration } from 'kysely/migration';
-import * as m0001 from './0001_meta';
-import * as m0002 from './0002_accounts';
-import * as m0003 from './0003_friends';
-import * as m0004 from './0004_device_marks';
-import * as m0020 from './0020_conversations';
-import * as m0021 from './0021_chat_admin';
-import * as m0022 from './0022_reports';
-import * as m0023 from './0023_directory_search';
-import * as m0024 from './0024_donations';
-import * as m0025 from './0025_name_statistics';
+import type { Dialect } from '../dialect';
+import { compile, type Change } from './form';
+import * as registered from './registry';
 
-export const migrations: Record<string, Migration> = {
-  '0001_meta': m0001,
-  '0002_accounts': m0002,
-  '0003_friends': m0003,
-  '0004_device_marks': m0004,
-  '0020_conversations': m0020,
-  '0021_chat_admin': m0021,
-  '0022_reports': m0022,
-  '0023_directory_search': m0023,
-  '0024_donations': m0024,
-  '0025_name_statistics': m0025,
-};
+const NAME = /^(\d{4})_[a-z0-9]+(?:_[a-z0-9]+)*$/;
+
+/** What is wrong with a list of migration names: a malformed name or a number used twice. */
+export function numberingFaults(names: readonly string[]): string[] {
+  const faults: string[] = [];
+  const byNumber = new Map<string, string>();
+  for (const name of names) {
+    const number = NAME.exec(name)?.[1];
+    if (!number) {
+      faults.push(`${name} : un nom de migration est NNNN_mots_en_minuscules`);
+      continue;
+    }
+    const other = byNumber.get(number);
+    if (other) faults.push(`${name} : le numéro ${number} est déjà pris par ${other}`);
+    else byNumber.set(number, name);
+  }
+  return faults;
+}
+
+/** The migrations as the migrator runs them on one engine; refuses a faulty numbering. */
+export function migrationsFor(
+  dialect: Dialect,
+  changes: Record<string, Change> = registered,
+): Record<string, Migration> {
+  const faults = numberingFaults(Object.keys(changes));
+  if (faults.length > 0) throw new Error(`Migrations mal numérotées : ${faults.join(' ; ')}`);
+  return Object.fromEntries(
+    Object.entries(changes).map(([name, change]) => [name, compile(change, dialect)]),
+  );
+}

@@ -1,0 +1,14 @@
+/**
+ * Every migration, one line each under its file's name; a new one goes at the end (how to
+ * write one: `form.ts`). On a rebase that meets another new line here, keep both.
+ */
+export { default as '0001_meta' } from './0001_meta';
+export { default as '0002_accounts' } from './0002_accounts';
+export { default as '0003_friends' } from './0003_friends';
+export { default as '0004_device_marks' } from './0004_device_marks';
+export { default as '0020_conversations' } from './0020_conversations';
+export { default as '0021_chat_admin' } from './0021_chat_admin';
+export { default as '0022_reports' } from './0022_reports';
+export { default as '0023_directory_search' } from './0023_directory_search';
+export { default as '0024_donations' } from './0024_donations';
+export { default as '0025_name_statistics' } from './0025_name_statistics';
