@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, migrationSets, openDatabase } from '../../src/db/database';
 import { dialectOf, type Dialect } from '../../src/db/dialect';
 import { migrationsFor, numberingFaults } from '../../src/db/migrations';
-import { c, change, table } from '../../src/db/migrations/form';
+import { addColumn, c, change, compile, ddl, index, table } from '../../src/db/migrations/form';
 import { FAST_AUTH_ENV, desktopHeaders } from '../auth-helpers';
 import { call, startServer, tempDir } from '../helpers';
 import { createDatabase } from '../harness/postgres';
@@ -158,7 +158,96 @@ describe.each(dialects())('on %s', (dialect) => {
       await place.drop();
     }
   });
+
+  it('maps each column kind to the engine’s type and runs every kind of step', async () => {
+    const db = engine.storage.db as Kysely<unknown>;
+    await compile(probe, dialect).up(db);
+    const lines = (await schemaDump(db, dialect)).split('\n');
+    const columns = lines.flatMap((l) => /^column probe\.\d+ (.*)$/.exec(l)?.[1] ?? []);
+    const indexes = lines.flatMap((l) => /^index (\w+) on probe:/.exec(l)?.[1] ?? []);
+    expect({ columns, indexes }).toEqual(PROBED[dialect]);
+    const checks = lines.filter((l) => l.includes('probe_price') && /check \(\(?price >= /i.test(l));
+    expect(checks).toHaveLength(1);
+    expect((await sql`SELECT value FROM meta WHERE key = 'probe'`.execute(db)).rows).toEqual([
+      { value: dialect },
+    ]);
+  });
 });
+
+/** Every kind of column and of step, run on top of the latest schema. */
+const probe = change(
+  table(
+    'probe',
+    {
+      id: c.id(),
+      user_id: c.ref('users.id', 'cascade'),
+      seen_id: c.ref().nullable(),
+      at: c.time(),
+      price: c.money().default(0),
+      extra: c.json().default('{}'),
+      done: c.flag().default(0),
+      count: c.int().nullable(),
+      bytes: c.big(),
+      label: c.text().unique(),
+    },
+    { unique: { probe_once: ['user_id', 'at'] }, check: { probe_price: sql`price >= 0` } },
+  ),
+  index('probe_user', 'probe', ['user_id', 'id'], { unique: true }),
+  addColumn('probe', 'later_at', c.time().nullable()),
+  ddl`ALTER TABLE probe ADD COLUMN fee ${'money'} NOT NULL DEFAULT 0`,
+  sql`CREATE INDEX probe_done ON probe (user_id) WHERE done = 1`,
+  {
+    sqlite: sql`CREATE INDEX probe_lite ON probe (at)`,
+    postgres: [sql`CREATE INDEX probe_pg ON probe (at DESC)`],
+  },
+  async (db, dialect) => {
+    await sql`INSERT INTO meta (key, value) VALUES ('probe', ${dialect})`.execute(db);
+  },
+);
+
+/** The probe's columns as each engine stores them, and the indexes each engine was given. */
+const PROBED: Record<Dialect, { columns: string[]; indexes: string[] }> = {
+  sqlite: {
+    columns: [
+      'id: INTEGER, null, key 1',
+      'user_id: INTEGER, not null',
+      'seen_id: INTEGER, null',
+      'at: TEXT, not null',
+      'price: REAL, not null, default 0',
+      "extra: TEXT, not null, default '{}'",
+      'done: INTEGER, not null, default 0',
+      'count: INTEGER, null',
+      'bytes: INTEGER, not null',
+      'label: TEXT, not null',
+      'later_at: TEXT, null',
+      'fee: REAL, not null, default 0',
+    ],
+    indexes: [
+      'probe_done',
+      'probe_lite',
+      'probe_user',
+      'sqlite_autoindex_probe_1',
+      'sqlite_autoindex_probe_2',
+    ],
+  },
+  postgres: {
+    columns: [
+      'id: bigint, not null, identity by default',
+      'user_id: bigint, not null',
+      'seen_id: bigint, null',
+      'at: timestamp with time zone, not null',
+      'price: numeric(12,2), not null, default 0',
+      "extra: text, not null, default '{}'::text",
+      'done: integer, not null, default 0',
+      'count: integer, null',
+      'bytes: bigint, not null',
+      'label: text, not null',
+      'later_at: timestamp with time zone, null',
+      'fee: numeric(12,2), not null, default 0',
+    ],
+    indexes: ['probe_done', 'probe_label_key', 'probe_once', 'probe_pg', 'probe_pkey', 'probe_user'],
+  },
+};
 
 describe('order', () => {
   it('refuses a migration that sorts before one the database already ran', async () => {

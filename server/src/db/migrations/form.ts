@@ -4,32 +4,43 @@
  * (SQLite's FTS5 tables and their triggers, PostgreSQL's text search, trigram indexes and
  * planner settings) goes in a named branch, `{ sqlite: …, postgres: … }`.
  *
- * A new migration is one file, `NNNN_what_it_does.ts` in this folder, plus its one line at the
- * end of `registry.ts`. NNNN is the next free number after the last migration on main, taken
- * when the change lands (on a rebase, renumber the file and its line): numbers never repeat,
- * and a database refuses a migration that sorts before one it already ran. Never edit a
- * migration that has shipped; add the next one instead.
+ * A new migration is one file, `NNNN_what_it_does.ts` in this folder, whose default export is
+ * `change(…steps)`, plus its one line at the end of `registry.ts`:
+ *
+ *     export { default as '0026_bookmarks' } from './0026_bookmarks';
+ *
+ * NNNN is the next free number after the last migration on main, taken when the change lands
+ * (on a rebase that meets a newer one, renumber the file and its line): a number names one
+ * migration only, and a database refuses a migration that sorts before one it already ran.
+ * Never edit a migration that has shipped; add the next one instead. The rows' types, as the
+ * stores see them, are declared apart, in `../tables/`. For example:
  *
  *     import { sql } from 'kysely';
  *     import { c, change, index, table } from './form';
  *
- *     // Bookmarks: a member keeps messages to read again.
+ *     // Bookmarks: messages a member keeps to read again, with a note of their own.
  *     export default change(
- *       table('bookmarks', {
- *         user_id: c.ref('users.id', 'cascade'),
- *         message_id: c.ref('messages.id', 'cascade'),
- *         note: c.text().nullable(),
- *         created_at: c.time(),
- *       }, { primaryKey: ['user_id', 'message_id'] }),
+ *       table(
+ *         'bookmarks',
+ *         {
+ *           id: c.id(),
+ *           user_id: c.ref('users.id', 'cascade'),
+ *           message_id: c.ref('messages.id', 'cascade'),
+ *           note: c.text().nullable(),
+ *           created_at: c.time(),
+ *         },
+ *         { unique: { bookmarks_once: ['user_id', 'message_id'] } },
+ *       ),
  *       index('bookmarks_message', 'bookmarks', ['message_id']),
- *       sql`CREATE INDEX bookmarks_noted ON bookmarks (user_id) WHERE note IS NOT NULL`,
- *       { postgres: sql`ALTER TABLE bookmarks ALTER COLUMN note SET STATISTICS 500` },
+ *       sql`CREATE INDEX bookmarks_noted ON bookmarks (user_id, id) WHERE note IS NOT NULL`,
+ *       { postgres: sql`ALTER TABLE bookmarks ALTER COLUMN user_id SET STATISTICS 1000` },
  *     );
  *
  * Columns are NOT NULL unless `.nullable()`. A step is one of: `table`, `index` or
  * `addColumn` below; a `sql` statement both engines read alike; `ddl` for a statement that
- * names a kind's type; a branch of steps per engine; or, for data that must be reworked in
- * code, a function of the executor and the engine.
+ * names a kind's type; a branch of steps per engine (`{ sqlite: …, postgres: … }`, either
+ * one step or a list, either side left out when it has nothing to do); or, for data that
+ * must be reworked in code, a function of the executor and the engine.
  */
 import { sql, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder } from 'kysely';
 import type { Migration } from 'kysely/migration';
