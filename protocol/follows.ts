@@ -1,6 +1,6 @@
 /** Following members, follow requests of private accounts, and member lists with follow buttons. */
 import { Type, type Static } from 'typebox';
-import { Timestamp } from './common';
+import { Id, Timestamp } from './common';
 import { UserRecord } from './users';
 
 export const FollowAnswer = Type.Object({
@@ -23,6 +23,10 @@ export const MemberListAnswer = Type.Object({
   nextCursor: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
 });
 export type MemberListAnswer = Static<typeof MemberListAnswer>;
+
+/** A page of followers or followed members: `before` is the `nextCursor` of the last page. */
+export const FollowListQuery = Type.Object({ before: Type.Optional(Id) }, { additionalProperties: false });
+export type FollowListQuery = Static<typeof FollowListQuery>;
 
 export const UserPostsQuery = Type.Object(
   {

@@ -7,6 +7,7 @@ import { transaction, type Executor } from '../stores/executor';
 import * as store from '../stores/friends';
 import { userRow } from '../stores/accounts';
 import { setting } from './settings';
+import { endFollowsBetween } from './follows';
 
 const now = () => new Date().toISOString();
 
@@ -70,14 +71,17 @@ export async function removeFriend(db: Executor, userId: number, friendId: numbe
 }
 
 /**
- * Blocks `target`: the friendship and pending requests between the two go too. Answers whether
- * such a relation existed (the blocked member's lists then change).
+ * Blocks `target`: the friendship and pending requests between the two go too, and so do
+ * their follows, follow requests and the notifications they caused each other. Answers whether
+ * a friendship or friend request existed (the blocked member's lists then change).
  */
 export async function block(db: Executor, userId: number, target: number): Promise<boolean> {
   if (userId === target) fail(E.blockSelf);
   return transaction(db, async (trx) => {
     if (!(await userRow(trx, target))) fail(E.userNotFound);
-    return store.block(trx, userId, target, now());
+    const ended = await store.block(trx, userId, target, now());
+    await endFollowsBetween(trx, userId, target);
+    return ended;
   });
 }
 

@@ -57,6 +57,22 @@ export function nicknameProblem(nickname: string): string | null {
   return null;
 }
 
+/** Whether a text holds a control character (a line break included). */
+export const hasControlCharacters = (text: string): boolean => CONTROL.test(text);
+
+const graphemes = new Intl.Segmenter('fr', { granularity: 'grapheme' });
+// A whole emoji: any sequence the standard recommends (flags, keycaps, skin tones, families),
+// or a pictograph standing alone with or without its emoji presentation selector.
+const RGI_EMOJI = new RegExp('^\\p{RGI_Emoji}$', 'v');
+const PICTOGRAPH = /^\p{Extended_Pictographic}\uFE0F?$/u;
+
+/** Whether a text is exactly one emoji (one grapheme that is an emoji). */
+export function isOneEmoji(text: string): boolean {
+  let count = 0;
+  for (const _ of graphemes.segment(text)) if (++count > 1) return false;
+  return count === 1 && (RGI_EMOJI.test(text) || PICTOGRAPH.test(text));
+}
+
 /** Field errors of a registration, in the order of the form. */
 export function registrationProblems(body: {
   username: string;

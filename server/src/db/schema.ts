@@ -6,5 +6,6 @@ import type { CoreTables } from './tables/core';
 import type { AccountTables } from './tables/accounts';
 import type { ConversationTables } from './tables/conversations';
 import type { ReportTables } from './tables/reports';
+import type { SocialTables } from './tables/social';
 
-export type Database = CoreTables & AccountTables & ConversationTables & ReportTables;
+export type Database = CoreTables & AccountTables & ConversationTables & ReportTables & SocialTables;

@@ -3,6 +3,7 @@ import { CommonErrors } from './catalogue';
 import { AuthErrors } from './auth';
 import { UserErrors } from './users';
 import { FriendErrors } from './friends';
+import { FollowErrors } from './follows';
 import { ConversationErrors } from './conversations';
 import { WidgetErrors } from './widgets';
 import { ReportErrors } from './reports';
@@ -14,6 +15,7 @@ export const E = {
   ...AuthErrors,
   ...UserErrors,
   ...FriendErrors,
+  ...FollowErrors,
   ...ConversationErrors,
   ...WidgetErrors,
   ...ReportErrors,

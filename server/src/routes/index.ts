@@ -9,6 +9,8 @@ import { installRealtime } from '../realtime/connection';
 import auth from './auth';
 import users from './users';
 import friends from './friends';
+import follows from './follows';
+import notifications from './notifications';
 import conversations from './conversations';
 import messages from './messages';
 import scheduled from './scheduled';
@@ -24,6 +26,8 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(auth);
   await api.register(users);
   await api.register(friends);
+  await api.register(follows);
+  await api.register(notifications);
   await api.register(conversations);
   await api.register(messages);
   await api.register(scheduled);

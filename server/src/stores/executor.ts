@@ -18,16 +18,60 @@ export { dialectOf, type Dialect };
 
 /**
  * Runs `work` in one transaction: everything commits together, or nothing when it throws.
- * Handed a transaction already, it joins it.
+ * Handed a transaction already, it joins it. What `afterCommit` was given runs once the
+ * transaction has committed, before this answers.
  */
-export function transaction<T>(db: Executor, work: (trx: Trx) => Promise<T>): Promise<T> {
+export async function transaction<T>(db: Executor, work: (trx: Trx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db as Trx);
-  return db.transaction().execute((trx) => {
+  let opened: Trx | undefined;
+  const result = await db.transaction().execute((trx) => {
     const sqlite = handleOf(db);
     if (sqlite) keepHandle(trx, sqlite);
     openedOn.set(trx, db);
+    committing.set(trx, []);
+    opened = trx;
     return work(trx);
   });
+  if (opened) await runCommitted(opened);
+  return result;
+}
+
+// What waits for the commit of each transaction `transaction` opened.
+const committing = new WeakMap<Executor, (() => unknown)[]>();
+
+/**
+ * Runs `fn` once the transaction `ex` belongs to has committed, and never when it rolls back:
+ * what must only leave the process for a write that landed (a real-time event, a message to
+ * another node) is handed over here from inside the transaction. Callbacks run in the order
+ * they were given, each awaited, outside the transaction: they read through `databaseOf(ex)`,
+ * never through `ex`. One that throws is reported and the others still run; the commit stands.
+ * Handed the database itself (no transaction), the write has already landed and `fn` runs at
+ * once.
+ */
+export function afterCommit(ex: Executor, fn: () => unknown): void {
+  if (!ex.isTransaction) {
+    void runEach([fn]);
+    return;
+  }
+  const waiting = committing.get(ex);
+  if (!waiting) throw new Error('afterCommit needs a transaction opened by `transaction`');
+  waiting.push(fn);
+}
+
+async function runCommitted(trx: Trx): Promise<void> {
+  const waiting = committing.get(trx);
+  committing.delete(trx);
+  if (waiting && waiting.length > 0) await runEach(waiting);
+}
+
+async function runEach(fns: (() => unknown)[]): Promise<void> {
+  for (const fn of fns) {
+    try {
+      await fn();
+    } catch (err) {
+      console.error('after commit:', err);
+    }
+  }
 }
 
 // The database under each transaction the stores opened.

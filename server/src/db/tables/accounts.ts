@@ -41,6 +41,13 @@ export interface UsersTable {
   badges_seen_at: string | null;
   /** Raised to void every device mark of the account (`auth/device-marks.ts`). */
   mark_generation: Generated<number>;
+  /** 1 when the member approves who follows them (the `privateAccount` preference). */
+  is_private: Generated<number>;
+  /** Kept in the transaction of every follow that begins or ends. */
+  followers_count: Generated<number>;
+  following_count: Generated<number>;
+  /** Equals the member's unread notifications: kept in the transaction of each change. */
+  unread_notifications: Generated<number>;
   created_at: string;
 }
 

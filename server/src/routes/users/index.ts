@@ -9,8 +9,11 @@ import { StatusAnswer, StatusBody, UserAnswer, UsernameParams } from '@protocol/
 import { badgesEarnedSince } from '../../accounts/extensions';
 import { friendIds } from '../../stores/friends';
 import { getSettings, saveSettings } from '../../accounts/settings';
+import { applyPrivacy } from '../../accounts/follows';
+import { transaction } from '../../stores/executor';
 import { userIdByUsername, userRecord } from '../../accounts/users';
-import { E, fail } from '../../errors';
+import { E, fail, failField } from '../../errors';
+import { hasControlCharacters, isOneEmoji } from '../../accounts/rules';
 import { badgesSeenAt, updateUser } from '../../stores/accounts';
 import { announcePresence } from '../../realtime/presence-handler';
 import { userRoom } from '../../realtime/rooms';
@@ -30,8 +33,12 @@ const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { userId } = request.auth!;
       const patch = request.body;
-      const before = await getSettings(app.db, userId);
-      const settings = await saveSettings(app.db, userId, patch);
+      // The account's privacy follows the switch in the same transaction.
+      const { before, settings } = await transaction(app.db, async (trx) => {
+        await applyPrivacy(trx, userId, patch.privateAccount);
+        const previous = await getSettings(trx, userId);
+        return { before: previous, settings: await saveSettings(trx, userId, patch) };
+      });
       // Hiding presence takes effect at once: friends see the member leave, or come back.
       const online =
         before.showOnline !== settings.showOnline && (await app.presence.onlineAmong([userId])).size > 0;
@@ -55,7 +62,10 @@ const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { userId } = request.auth!;
       const body = request.body;
       const text = body.text?.trim() || null;
-      const emoji = text ? body.emoji?.trim() || null : null;
+      if (text && hasControlCharacters(text)) failField(E.statusText, 'text', E.statusText.message);
+      const given = body.emoji?.trim() || null;
+      if (given && !isOneEmoji(given)) failField(E.statusEmoji, 'emoji', E.statusEmoji.message);
+      const emoji = text ? given : null;
       await updateUser(app.db, userId, { status_mode: body.mode, status_text: text, status_emoji: emoji });
       const status = { mode: body.mode, text, emoji };
       const friends = await friendIds(app.db, userId);
