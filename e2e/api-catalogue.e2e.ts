@@ -172,6 +172,29 @@ test('the operations the local server offers accept the requests the client send
       await step('chatBans', () => api.chatBans(group.id));
       await step('unbanMember', () => api.unbanMember(group.id, bobUser.id));
 
+      // Follows: bob's account is private, alice asks and is accepted; lists and notifications
+      await as(alice);
+      const aliceId = api.user?.id ?? 0;
+      await as(bob);
+      await step('saveSettings privateAccount', () => api.saveSettings({ privateAccount: true }));
+      await as(alice);
+      await step('follow', () => api.follow(bob.username, true));
+      await as(bob);
+      await step('followRequests', () => api.followRequests());
+      await step('acceptFollowRequest', () => api.acceptFollowRequest(aliceId));
+      await step('followers', () => api.followers(bob.username));
+      await step('following', () => api.following(alice.username));
+      const seen = await step('notifications', () => api.notifications(10));
+      await step('readNotifications ids', () => api.readNotifications(seen?.data.map((n) => n.id) ?? []));
+      await step('readNotifications', () => api.readNotifications());
+      await step('removeFollower', () => api.removeFollower(aliceId));
+      await as(alice);
+      await step('follow again', () => api.follow(bob.username, true));
+      await as(bob);
+      await step('declineFollowRequest', () => api.declineFollowRequest(aliceId));
+      await as(alice);
+      await step('unfollow', () => api.follow(bob.username, false));
+
       // Blocks and the end of a friendship
       await as(alice);
       await step('removeFriend', () => api.removeFriend(bobUser.id));

@@ -8,7 +8,18 @@ import path from 'node:path';
 /** Lowest first. Files are named without their extension. */
 export const SERVER_FLOORS = [
   ['errors', 'db', 'redis', 'stores', 'config', 'secrets', 'version'],
-  ['http', 'auth', 'accounts', 'conversations', 'media', 'notifications', 'realtime', 'scheduler', 'types', 'widgets'],
+  [
+    'http',
+    'auth',
+    'accounts',
+    'conversations',
+    'media',
+    'notifications',
+    'realtime',
+    'scheduler',
+    'types',
+    'widgets',
+  ],
   ['routes'],
   ['app', 'main', 'cli'],
 ];

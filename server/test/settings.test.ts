@@ -81,11 +81,32 @@ describe('status, member records and new badges', () => {
   });
 
   it.each([
-    ['an unknown mode', { mode: 'sleeping', text: null, emoji: null }],
-    ['a text over 80 characters', { mode: 'away', text: 'x'.repeat(81), emoji: null }],
-    ['a missing field', { mode: 'away' }],
-  ])('refuses a status with %s', async (_name, body) => {
-    expect((await api('PATCH', '/users/me/status', body)).status).toBe(400);
+    ['an unknown mode', { mode: 'sleeping', text: null, emoji: null }, 'mode', 'Valeur non autorisée'],
+    [
+      'a text over 80 characters',
+      { mode: 'away', text: 'x'.repeat(81), emoji: null },
+      'text',
+      'Au plus 80 caractères',
+    ],
+    ['a NUL in the text', { mode: 'away', text: 'a\u0000b', emoji: null }, 'text', null],
+    ['a line break in the text', { mode: 'away', text: 'a\nb', emoji: null }, 'text', null],
+    ['an emoji of 17 characters', { mode: 'away', text: 'Là', emoji: '😴'.repeat(8) + 'x' }, 'emoji', null],
+    ['an emoji that is a word', { mode: 'away', text: 'Là', emoji: 'abc' }, 'emoji', 'Choisis un seul emoji'],
+    ['two emoji', { mode: 'away', text: 'Là', emoji: '😴😴' }, 'emoji', 'Choisis un seul emoji'],
+    ['a missing field', { mode: 'away' }, 'emoji', 'Ce champ est obligatoire'],
+  ])('refuses a status with %s and keeps the old one', async (_name, body, field, message) => {
+    await api('PATCH', '/users/me/status', { mode: 'busy', text: 'Au travail', emoji: '💼' });
+    const r = await api('PATCH', '/users/me/status', body);
+    expect(r.status).toBe(400);
+    const detail = r.body.error.details?.find((d: { field: string }) => d.field === field);
+    expect(detail?.message).toEqual(message ?? expect.any(String));
+    const me = await api('GET', '/users/setter');
+    expect(me.body.user.status).toEqual({ mode: 'busy', text: 'Au travail', emoji: '💼' });
+  });
+
+  it.each([['👨‍👩‍👧'], ['🇫🇷'], ['1️⃣'], ['👍🏽'], ['❤️']])('takes %s as one emoji', async (emoji) => {
+    const r = await api('PATCH', '/users/me/status', { mode: 'gaming', text: 'En partie', emoji });
+    expect(r.body.status).toEqual({ mode: 'gaming', text: 'En partie', emoji });
   });
 
   it('shows a member to visitors too, without private fields, and 404 for an unknown name', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isUniqueViolation, transaction } from '../src/stores/executor';
+import { afterCommit, isUniqueViolation, transaction } from '../src/stores/executor';
 import { markReadUpTo } from '../src/stores/members';
 import { viewedUsers } from '../src/stores/accounts';
 import { byClientId, insertMessage, storeMessage } from '../src/stores/messages';
@@ -128,6 +128,38 @@ describe('writes atomic by construction', () => {
     release();
     expect(await writing).toBe('rolled back');
     expect(await reading).toBeUndefined();
+  });
+});
+
+describe('after the commit', () => {
+  it('runs in order once the outer transaction commits, past a failing one, and never after a rollback', async () => {
+    const ran: string[] = [];
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      const answer = await transaction(s.app.db, async (trx) => {
+        afterCommit(trx, () => ran.push('first'));
+        await transaction(trx, async (inner) => {
+          afterCommit(inner, () => {
+            throw new Error('échec');
+          });
+          afterCommit(inner, async () => ran.push('joined'));
+        });
+        ran.push('inside');
+        return 'fait';
+      });
+      expect([answer, ran]).toEqual(['fait', ['inside', 'first', 'joined']]);
+    } finally {
+      console.error = quiet;
+    }
+    await expect(
+      transaction(s.app.db, async (trx) => {
+        afterCommit(trx, () => ran.push('rolled back'));
+        throw new Error('annulé');
+      }),
+    ).rejects.toThrow('annulé');
+    afterCommit(s.app.db, () => ran.push('no transaction'));
+    expect(ran).toEqual(['inside', 'first', 'joined', 'no transaction']);
   });
 });
 

@@ -32,7 +32,12 @@ export interface Viewer {
 
 const isStaff = (role: Role): boolean => role === 'admin' || role === 'moderator';
 
-async function answer(trx: Trx, following: boolean, requested: boolean, target: number): Promise<FollowAnswer> {
+async function answer(
+  trx: Trx,
+  following: boolean,
+  requested: boolean,
+  target: number,
+): Promise<FollowAnswer> {
   return { following, requested, followers: await store.followersCount(trx, target) };
 }
 
@@ -117,7 +122,11 @@ export async function endFollowsBetween(trx: Trx, a: number, b: number): Promise
  * the column follows the switch, and going public accepts every request waiting (each
  * requester is told), since nobody could answer them any more.
  */
-export async function applyPrivacy(trx: Trx, userId: number, privateAccount: boolean | undefined): Promise<void> {
+export async function applyPrivacy(
+  trx: Trx,
+  userId: number,
+  privateAccount: boolean | undefined,
+): Promise<void> {
   if (privateAccount === undefined) return;
   if (privateAccount) {
     await store.setPrivate(trx, userId, true);
@@ -165,7 +174,15 @@ export async function followList(
 /** The requests waiting on `me`, newest first. */
 export async function followRequestList(db: Executor, me: number): Promise<FollowRequestEntry[]> {
   const rows = await store.pendingRequests(db, me, FOLLOW_REQUESTS_SHOWN);
-  const users = new Map((await userRecordList(db, rows.map((r) => r.from_id), me)).map((u) => [u.id, u]));
+  const users = new Map(
+    (
+      await userRecordList(
+        db,
+        rows.map((r) => r.from_id),
+        me,
+      )
+    ).map((u) => [u.id, u]),
+  );
   return rows.flatMap((r) => {
     const user = users.get(r.from_id);
     return user ? [{ user, createdAt: r.created_at }] : [];

@@ -34,12 +34,21 @@ export const lockMembers = (trx: Trx, members: readonly number[]): Promise<PairR
 };
 
 export async function isFollowing(ex: Executor, follower: number, followee: number): Promise<boolean> {
-  const row = await one(ex, 'SELECT 1 AS x FROM follows WHERE follower_id = ? AND followee_id = ?', follower, followee);
+  const row = await one(
+    ex,
+    'SELECT 1 AS x FROM follows WHERE follower_id = ? AND followee_id = ?',
+    follower,
+    followee,
+  );
   return row !== undefined;
 }
 
 /** Which of `among` the member follows. */
-export async function followedAmong(ex: Executor, follower: number, among: readonly number[]): Promise<Set<number>> {
+export async function followedAmong(
+  ex: Executor,
+  follower: number,
+  among: readonly number[],
+): Promise<Set<number>> {
   if (among.length === 0) return new Set();
   const rows = await all<{ followee_id: number }>(
     ex,
@@ -57,7 +66,12 @@ async function count(trx: Executor, follower: number, followee: number, delta: 1
 }
 
 /** Adds a follow with its counters; answers whether it is new. */
-export async function insertFollow(trx: Trx, follower: number, followee: number, at: string): Promise<boolean> {
+export async function insertFollow(
+  trx: Trx,
+  follower: number,
+  followee: number,
+  at: string,
+): Promise<boolean> {
   const added = await run(
     trx,
     `INSERT INTO follows (follower_id, followee_id, created_at) VALUES (?, ?, ?)
@@ -72,7 +86,12 @@ export async function insertFollow(trx: Trx, follower: number, followee: number,
 
 /** Ends a follow with its counters; answers whether one stood. */
 export async function deleteFollow(trx: Trx, follower: number, followee: number): Promise<boolean> {
-  const gone = await run(trx, 'DELETE FROM follows WHERE follower_id = ? AND followee_id = ?', follower, followee);
+  const gone = await run(
+    trx,
+    'DELETE FROM follows WHERE follower_id = ? AND followee_id = ?',
+    follower,
+    followee,
+  );
   if (gone > 0) await count(trx, follower, followee, -1);
   return gone > 0;
 }
@@ -153,13 +172,21 @@ export const followPage = (
 
 /** Everyone who follows a member (the audience of what they publish). */
 export async function followerIds(ex: Executor, userId: number): Promise<number[]> {
-  const rows = await all<{ follower_id: number }>(ex, 'SELECT follower_id FROM follows WHERE followee_id = ?', userId);
+  const rows = await all<{ follower_id: number }>(
+    ex,
+    'SELECT follower_id FROM follows WHERE followee_id = ?',
+    userId,
+  );
   return rows.map((r) => r.follower_id);
 }
 
 /** Everyone a member follows (whose posts fill their feed). */
 export async function followeeIds(ex: Executor, userId: number): Promise<number[]> {
-  const rows = await all<{ followee_id: number }>(ex, 'SELECT followee_id FROM follows WHERE follower_id = ?', userId);
+  const rows = await all<{ followee_id: number }>(
+    ex,
+    'SELECT followee_id FROM follows WHERE follower_id = ?',
+    userId,
+  );
   return rows.map((r) => r.followee_id);
 }
 

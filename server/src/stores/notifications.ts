@@ -58,12 +58,20 @@ export async function addUnread(ex: Executor, userId: number, delta: number): Pr
 }
 
 export async function unreadOf(ex: Executor, userId: number): Promise<number> {
-  const row = await one<{ n: number }>(ex, 'SELECT unread_notifications AS n FROM users WHERE id = ?', userId);
+  const row = await one<{ n: number }>(
+    ex,
+    'SELECT unread_notifications AS n FROM users WHERE id = ?',
+    userId,
+  );
   return Number(row?.n ?? 0);
 }
 
 /** The newest notifications of a member. */
-export const latestNotifications = (ex: Executor, userId: number, limit: number): Promise<NotificationRow[]> =>
+export const latestNotifications = (
+  ex: Executor,
+  userId: number,
+  limit: number,
+): Promise<NotificationRow[]> =>
   all<NotificationRow>(
     ex,
     'SELECT * FROM notifications WHERE recipient_id = ? ORDER BY id DESC LIMIT ?',
@@ -122,7 +130,11 @@ export function deleteNotifications(
 }
 
 /** Deletes the notifications two members caused each other, either way. */
-export const deleteBetween = (ex: Executor, a: number, b: number): Promise<{ recipient_id: number; read: number }[]> =>
+export const deleteBetween = (
+  ex: Executor,
+  a: number,
+  b: number,
+): Promise<{ recipient_id: number; read: number }[]> =>
   all(
     ex,
     `DELETE FROM notifications

@@ -221,6 +221,36 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
     expect([await seen(w1), await seen(w2)]).toEqual([false, false]);
   });
 
+  it('carries a follow’s notification and a status change to the other node, and hidden presence holds on both', async () => {
+    const [a, b] = (await w1.members(2, 's')) as [Member, Member];
+    await w1.befriend(a, b);
+    const b2 = await w2.online(b);
+    const told = received(b2, 'notif:new');
+    expect((await w1.api(a, 'PUT', `/users/${b.user.username}/follow`)).body.following).toBe(true);
+    expect((await told)[0]).toMatchObject({
+      unread: 1,
+      notification: { type: 'follow', actor: { id: a.user.id } },
+    });
+
+    const status = received(b2, 'presence:status');
+    await w1.api(a, 'PATCH', '/users/me/status', { mode: 'busy', text: null, emoji: null });
+    expect((await status)[0]).toEqual({
+      userId: a.user.id,
+      status: { mode: 'busy', text: null, emoji: null },
+    });
+
+    const a1 = await w1.online(a);
+    await countedOn(one, a.user.id);
+    const hidden = nextEvent(b2, 'presence:user', (p) => p.online === false);
+    await w1.api(a, 'PATCH', '/users/me/settings', { showOnline: false });
+    expect(await hidden).toEqual({ userId: a.user.id, online: false, lastSeen: null });
+    for (const w of [w1, w2]) {
+      const seen = (await w.api(b, 'GET', `/users/${a.user.username}`)).body.user;
+      expect([seen.online, seen.lastSeen]).toEqual([false, null]);
+    }
+    a1.disconnect();
+  });
+
   it('tells the members of a node taken as gone while it still ran online again at its next beat', async () => {
     // Nodes of their own that beat every third of a second, so the next beat comes soon.
     const quick = await startCluster(2, { NODE_TIMEOUT: '1' });

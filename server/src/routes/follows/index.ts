@@ -25,8 +25,10 @@ const followsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put('/users/:username/follow', { schema: followSchema, preHandler: app.requireUser }, async (request) =>
     follows.follow(db, request.auth!.userId, await named(request.params.username)),
   );
-  app.delete('/users/:username/follow', { schema: followSchema, preHandler: app.requireUser }, async (request) =>
-    follows.unfollow(db, request.auth!.userId, await named(request.params.username)),
+  app.delete(
+    '/users/:username/follow',
+    { schema: followSchema, preHandler: app.requireUser },
+    async (request) => follows.unfollow(db, request.auth!.userId, await named(request.params.username)),
   );
 
   for (const side of ['followers', 'following'] as const) {

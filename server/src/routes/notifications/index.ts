@@ -28,7 +28,8 @@ const notificationsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: NotificationsQuery, response: { 200: NotificationsAnswer } },
       preHandler: app.requireUser,
     },
-    async (request) => listNotifications(db, request.auth!.userId, request.query.limit ?? NOTIFICATIONS_SHOWN),
+    async (request) =>
+      listNotifications(db, request.auth!.userId, request.query.limit ?? NOTIFICATIONS_SHOWN),
   );
 
   app.post(
