@@ -16,6 +16,7 @@ import { RT } from './core/rt';
 import { Emoji } from './messenger/emoji';
 import './messenger';
 import { registerPartsLoader } from './messenger/parts';
+import { Community } from './social/community';
 import { ProfileFX } from './shell/profilefx';
 import { TG } from './shell/tg';
 import { startApp } from './app/app';
@@ -37,6 +38,7 @@ registerPartsLoader(async () => {
   window.Widgets = Widgets;
   window.Commands = Commands;
 });
+window.Community = Community;
 window.ProfileFX = ProfileFX;
 window.TG = TG;
 

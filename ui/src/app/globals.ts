@@ -14,6 +14,7 @@ import type { TgService } from '../shell/tg';
 import type { ProfileFXService } from '../shell/profilefx';
 import type { WidgetsService } from '../messenger/widgets';
 import type { CommandsService } from '../messenger/commands';
+import type { CommunityService } from '../social/community';
 
 /**
  * A service whose module is not in the page yet. Its members read as unknown, so a caller must
@@ -40,7 +41,7 @@ declare global {
     Commands?: CommandsService;
     TG?: TgService;
     I18N?: Absent;
-    Community?: Absent;
+    Community?: CommunityService;
     ProfileFX?: ProfileFXService;
     Stories?: Absent;
     Posts?: Absent;

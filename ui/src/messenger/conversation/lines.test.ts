@@ -83,7 +83,7 @@ describe('the status line', () => {
     expect(statusLine(conv({ type: 'direct', other: léa }), names, deps)).toEqual({ typing: true, text });
   });
 
-  it('shows the other member online, with their status text when the friend record has one', () => {
+  it('shows the other member online, with their status text or mode when the friend record has one', () => {
     online.add(2);
     const direct = conv({ type: 'direct', other: léa });
     expect(statusLine(direct, [], deps).text).toBe('en ligne');
@@ -92,6 +92,10 @@ describe('the status line', () => {
     expect(statusLine(direct, [], { ...deps, statusText: (u) => `[${u.status?.text}]` }).text).toBe(
       '[En partie]',
     );
+    // A mode without a message reads as the presence module names it.
+    friends.set(2, { ...léa, status: { mode: 'busy', text: null, emoji: null } });
+    expect(statusLine(direct, [], { ...deps, statusText: () => 'Occupé' }).text).toBe('Occupé');
+    expect(statusLine(direct, [], { ...deps, statusText: () => '' }).text).toBe('en ligne');
     online.clear();
     friends.set(2, { ...léa, lastSeen: 'à 21:40', online: true });
     expect(statusLine(direct, [], deps).text).toBe('vu à 21:40');

@@ -1,7 +1,7 @@
 /**
  * The header's status line, first rule that applies: who is typing; for a direct conversation
- * the other member's presence (their status text while online when they have one, else when
- * they were last seen); the saved messages' caption; a channel's visibility and subscribers; a
+ * the other member's presence (their status text or mode while online when they have one, else
+ * when they were last seen); the saved messages' caption; a channel's visibility and subscribers; a
  * group's members and how many of them are online.
  */
 import type { Conversation } from '@protocol/conversations';
@@ -42,12 +42,9 @@ function presence(other: UserRecord, deps: StatusDeps): string {
   const friend = deps.friend(other.id);
   const merged: UserRecord = { ...other, ...(friend ?? {}) };
   if (deps.isOnline(other.id)) {
-    const hasText = typeof merged.status?.text === 'string' && merged.status.text.trim() !== '';
-    if (hasText) {
-      const text = deps.statusText ? deps.statusText(merged) : ownStatusText(merged);
-      if (text) return text;
-    }
-    return 'en ligne';
+    // The presence module's text also names a mode without a message ("Occupé").
+    const text = deps.statusText ? deps.statusText(merged) : ownStatusText(merged);
+    return text || 'en ligne';
   }
   return deps.lastSeen({ ...merged, online: false });
 }
