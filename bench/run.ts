@@ -38,6 +38,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   view: () => import('./view'),
   outbox: () => import('./outbox'),
   shell: () => import('./shell'),
+  social: () => import('./social'),
 };
 
 const only = process.argv.slice(2);
