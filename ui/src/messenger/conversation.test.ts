@@ -298,6 +298,38 @@ describe('the open conversation and real-time events', () => {
     expect(shown(s.root)).toEqual(['10', '11', '12']);
   });
 
+  it.each([
+    ['a late older message', [13, 12], ['10', '11', '12', '13']],
+    ['a burst in any order', [14, 12, 15, 13], ['10', '11', '12', '13', '14', '15']],
+    ['one older than every message held', [9, 12], ['9', '10', '11', '12']],
+    ['the same one twice, late', [13, 12, 13, 12], ['10', '11', '12', '13']],
+  ])('places each live message by its id, never after a newer one: %s', async (_name, ids, order) => {
+    const s = await opened();
+    for (const id of ids) s.rt.fire('dm:message', { message: message(id, 1, 2) });
+    expect(shown(s.root)).toEqual(order);
+    expect(s.m.current!.messages.map((x) => String(x.id))).toEqual(order);
+  });
+
+  it('keeps the member’s pending message last and draws the row after a late one from its new predecessor', async () => {
+    const s = await opened();
+    const pending = {
+      ...message(0, 1, 1, 'En route'),
+      id: 'c1abcd',
+      clientId: 'c1abcd',
+      pending: true as const,
+    };
+    s.m.view!.appendMsg(pending as never);
+    s.rt.fire('dm:message', { message: message(13, 1, 2) });
+    s.rt.fire('dm:message', { message: message(12, 1, 2) });
+    expect(shown(s.root)).toEqual(['10', '11', '12', '13', 'c1abcd']);
+    // 13 follows 12 of the same author now: drawn as the next of a group, not its first.
+    const grouped = (key: string) =>
+      s.root
+        .querySelector(`.cv-feed > article[data-key="${key}"] .msg-row`)!
+        .classList.contains('is-grouped');
+    expect([grouped('12'), grouped('13')]).toEqual([false, true]);
+  });
+
   it('forgets a typist in the header as soon as their message arrives', async () => {
     const s = await opened();
     const status = () => s.root.querySelector('.cv-status')!.textContent;

@@ -75,6 +75,18 @@ describe('the messenger instance', () => {
     m.destroy();
   });
 
+  it('keeps the newest message as the row’s preview when an older one arrives late', async () => {
+    const { m, rt } = await started([conv(1), conv(2)]);
+    const at = (id: number, body: string, time: string) =>
+      rt.fire('dm:message', { message: message(2, 3, time, { id, body }) });
+    at(13, 'Le plus récent', '2026-06-15T10:00:02.000Z');
+    at(12, 'Parti en même temps', '2026-06-15T10:00:01.000Z');
+    expect(m.list.find((c) => c.id === 2)?.lastMessage).toMatchObject({ id: 13, text: 'Le plus récent' });
+    expect(m.list.find((c) => c.id === 2)?.lastActivityAt).toBe('2026-06-15T10:00:02.000Z');
+    expect(row(2).textContent).toContain('Le plus récent');
+    m.destroy();
+  });
+
   it('follows a read on another device with a fresh copy of that conversation', async () => {
     const { m, rt, api } = await started([conv(5, { unread: 3 }), conv(6, { unread: 2 })]);
     expect(countOf(5)).toBe('3');

@@ -7,7 +7,7 @@ import type { Conversation } from '@protocol/conversations';
 import type { DmMessagePayload, DmReadPayload } from '@protocol/events';
 import type { Message } from '@protocol/messages';
 import { countListUnread, upsertConversation } from '../core/records/conversations';
-import { lastMessageOf } from '../core/rt/alerts';
+import { takeLastMessage } from '../core/rt/alerts';
 import { toast } from '../core/toolkit/toast';
 import { findListed, meOf, type InstanceState } from './instance-state';
 import { sortConversations } from './list/order';
@@ -117,8 +117,7 @@ export function createListSync(s: InstanceState, view: ListDrawing): ListSync {
     if (message.author) s.m.stopTyping(cid, message.author.id);
     const record = findListed(s, cid);
     if (record) {
-      record.lastActivityAt = message.createdAt;
-      record.lastMessage = lastMessageOf(message);
+      takeLastMessage(record, message);
       countListUnread(record, message, {
         me: meOf(s),
         watching: watching(cid),

@@ -49,8 +49,10 @@ export interface PendingMessage extends Omit<Message, 'id' | 'attachments'> {
   id: string;
   clientId: string;
   pending: true;
-  /** Set after the sending failed; a retry clears it. */
+  /** Set after the server refused it for good; a retry clears it. */
   failed?: boolean;
+  /** Set while no answer came (network, time-out, a server fault): the outbox tries again itself. */
+  waiting?: boolean;
   /** Fraction 0 to 1 of the upload sent. */
   progress?: number;
   /** Files still to upload. */
@@ -62,6 +64,20 @@ export interface PendingMessage extends Omit<Message, 'id' | 'attachments'> {
 
 /** A message that exists only on this device: its id is not an integer. */
 export const isPending = (m: { id: unknown } | null | undefined): boolean => !!m && !Number.isInteger(m.id);
+
+/**
+ * Where a server message goes among those shown (oldest first, the pending ones at the end): just
+ * before the first server message with a higher id, else before the pending ones. Messages sent
+ * at the same moment may reach the page in any order; their ids are the server's order.
+ */
+export function placeById(messages: readonly { id: unknown }[], id: number): number {
+  // From the end: the newest usually comes last, so this is one or two steps.
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const at = messages[i]!.id;
+    if (Number.isInteger(at) && (at as number) < id) return i + 1;
+  }
+  return 0;
+}
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 

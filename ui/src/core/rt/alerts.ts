@@ -57,6 +57,22 @@ export function lastMessageOf(message: Message): LastMessagePreview {
   };
 }
 
+/**
+ * Makes `message` the conversation's last one, unless a newer one is already there: messages
+ * sent at the same moment may arrive in any order, and the preview and time stay the newest's.
+ * Answers whether it was taken.
+ */
+export function takeLastMessage(
+  conversation: Pick<Conversation, 'lastMessage' | 'lastActivityAt'>,
+  message: Message,
+): boolean {
+  const held = conversation.lastMessage?.id;
+  if (typeof held === 'number' && Number.isInteger(message.id) && message.id < held) return false;
+  conversation.lastMessage = lastMessageOf(message);
+  conversation.lastActivityAt = message.createdAt;
+  return true;
+}
+
 const messengerAddress = (): boolean => window.location.hash.startsWith('#/messages');
 
 interface AlertDeps {
@@ -84,10 +100,7 @@ export function installAlerts(deps: AlertDeps): () => void {
     const self = me();
     if (!self) return;
     const id = message.conversationId;
-    if (conversation) {
-      conversation.lastMessage = lastMessageOf(message);
-      conversation.lastActivityAt = message.createdAt;
-    }
+    if (conversation) takeLastMessage(conversation, message);
     if (message.author?.id === self.id || message.kind === 'system') return;
     const active = state.activeConversation == null ? null : Number(state.activeConversation);
     const isWatched = watched();

@@ -345,6 +345,27 @@ describe('sending and confirming', () => {
     expect(t.host.view!.appendMsg).toHaveBeenCalledTimes(1);
   });
 
+  it('the server’s copy takes its place by id when a newer message came above the pending row', async () => {
+    const t = await started();
+    let answer!: (id: number) => void;
+    t.api.sendDm.mockImplementationOnce(
+      (cid, body) =>
+        new Promise(
+          (r) => (answer = (id) => r({ message: message(id, cid, { body: body.body, author: alice }) })),
+        ),
+    );
+    t.messages.push(message(10, 5, { author: bob }));
+    t.type('moi');
+    t.key('Enter');
+    await settle();
+    // The view put another member's newer message before the pending one.
+    t.messages.splice(1, 0, message(14, 5, { author: bob }));
+    answer(13);
+    await settle();
+    expect(t.messages.map((x) => x.id)).toEqual([10, 13, 14]);
+    expect(t.host.view!.renderMsgs).toHaveBeenCalled();
+  });
+
   it('a message of the member from another device is appended once', async () => {
     const t = await started();
     const other = message(50, 5, { author: alice, body: 'du téléphone' });

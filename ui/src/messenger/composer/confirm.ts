@@ -5,8 +5,21 @@
  */
 import type { Message } from '@protocol/messages';
 import type { Remover } from '../../base/lifecycle';
-import { isPending, type PendingMessage } from '../../core/records/messages';
+import { isPending, placeById, type PendingMessage, type ShownMessage } from '../../core/records/messages';
 import { convOf, heldBack, isOpenIn, type ComposerCore } from './core';
+
+/** Whether a server message with `id` keeps the id order in place `at` among the server messages. */
+function fitsAt(messages: readonly ShownMessage[], at: number, id: number): boolean {
+  const server = (i: number) => Number.isInteger(messages[i]!.id);
+  let before = at - 1;
+  while (before >= 0 && !server(before)) before--;
+  let after = at + 1;
+  while (after < messages.length && !server(after)) after++;
+  return (
+    (before < 0 || (messages[before]!.id as number) < id) &&
+    (after >= messages.length || (messages[after]!.id as number) > id)
+  );
+}
 
 export function createConfirm(k: ComposerCore) {
   const { m, ports, acts } = k;
@@ -23,6 +36,11 @@ export function createConfirm(k: ComposerCore) {
       const pending = cur.messages[at] as PendingMessage;
       if (listed) {
         cur.messages.splice(at, 1);
+        m.view?.renderMsgs();
+      } else if (!fitsAt(cur.messages, at, message.id)) {
+        // A newer message came meanwhile and sits above it: the server's order wins.
+        cur.messages.splice(at, 1);
+        cur.messages.splice(placeById(cur.messages, message.id), 0, message);
         m.view?.renderMsgs();
       } else {
         cur.messages[at] = message;

@@ -7,7 +7,7 @@
 import type { Message, MessagesAnswer } from '@protocol/messages';
 import { render } from '../../base/html';
 import { once, type Remover } from '../../base/lifecycle';
-import { isPending, type ShownMessage } from '../../core/records/messages';
+import { isPending, placeById, type ShownMessage } from '../../core/records/messages';
 import { icon } from '../../core/toolkit/icons';
 import { messageRow, watchRounds } from '../render';
 import type { OpenConversation } from '../parts';
@@ -318,8 +318,14 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     if (!feed || !state) return;
     if (core.indexOf(message.id) >= 0) return rerenderMsg(message.id);
     const follow = atBottom() || isOwn(message);
-    state.messages.push(message);
-    feed.refresh(follow ? { bottom: true } : {});
+    // A server message goes by its id (one sent at the same moment may come after a newer one);
+    // a pending one goes at the end.
+    const at = isPending(message) ? state.messages.length : placeById(state.messages, message.id as number);
+    state.messages.splice(at, 0, message);
+    const next = state.messages[at + 1];
+    // The message after it is drawn from its predecessor, which changed.
+    const redraw = next ? [String(next.id)] : undefined;
+    feed.refresh(follow ? { bottom: true, redraw } : { redraw });
     arrive(feed.rowOf(String(message.id)));
     keepTabStop();
     renderSeen();
