@@ -196,7 +196,10 @@ test('three failed sends, one with a file, a reload, then the network back: B re
     buffer: Buffer.from('le fichier du troisième'),
   });
   await write(a.page, 'trois');
-  await expect(a.page.locator('.msg-state.is-failed')).toHaveCount(1);
+  // No answer is no failure: all three wait, and nobody is told they failed.
+  await expect(a.page.locator('.msg-state.is-waiting')).toHaveCount(3);
+  await expect(a.page.locator('.msg-state.is-failed')).toHaveCount(0);
+  await expect(a.page.locator('.toast-error')).toHaveCount(0);
   await a.page.reload();
   await expect(a.page.locator('.msg-state')).toHaveCount(3);
   await expect(a.page.locator('[data-id]', { hasText: 'trois' })).toContainText('trois.txt');
@@ -216,6 +219,47 @@ test('three failed sends, one with a file, a reload, then the network back: B re
   await leave(a, b);
 });
 
+test('a slow-mode refusal is final until "Réessayer": never posted behind the member’s back, never twice', async ({
+  browser,
+  baseURL,
+}) => {
+  const { a, b } = await pair(browser, baseURL!);
+  const group = await a.page.evaluate(async (id) => {
+    const made = (await window.API.createGroup({ type: 'group', name: 'Lent', memberIds: [id] }))
+      .conversation;
+    await window.API.updateGroup(made.id, { settings: { slowMode: 30 } });
+    return made.id;
+  }, b.id);
+  // What the members wrote, the group's own notices left out.
+  const said = async () => (await bodies(a.page, group)).slice(1);
+  await openConversation(b.page, group);
+  await write(b.page, 'un');
+  await expect.poll(() => said()).toEqual(['un']);
+  await write(b.page, 'deux');
+  const refused = b.page.locator('[data-id]', { hasText: 'deux' });
+  await expect(refused.locator('.msg-state.is-failed')).toHaveText(/Échec · Réessayer/);
+  await expect(b.page.locator('.toast-error')).toContainText('Mode lent');
+  // Slow mode ends, the network comes back, a new connection: none of it sends "deux".
+  await a.page.evaluate((id) => window.API.updateGroup(id, { settings: { slowMode: 0 } }), group);
+  await b.page.evaluate(() => {
+    window.dispatchEvent(new Event('online'));
+    window.RT.disconnect();
+    window.RT.connect();
+  });
+  await expect.poll(() => b.page.evaluate(() => window.RT.connected())).toBe(true);
+  // The member types it again: one copy, and the refused row still waits for "Réessayer".
+  await write(b.page, 'deux');
+  await expect.poll(() => said()).toEqual(['un', 'deux']);
+  await write(b.page, 'trois');
+  await expect.poll(() => said()).toEqual(['un', 'deux', 'trois']);
+  await expect(refused.locator('.msg-state.is-failed')).toHaveCount(1);
+  // "Réessayer" is the member's own choice: then, and only then, it goes.
+  await refused.getByRole('button', { name: 'Réessayer' }).click();
+  await expect.poll(() => said()).toEqual(['un', 'deux', 'trois', 'deux']);
+  await expect(b.page.locator('.msg-state')).toHaveCount(0);
+  await leave(a, b);
+});
+
 test('a second page of the same member delivers what the first could not: each message once, in both pages', async ({
   browser,
   baseURL,
@@ -224,7 +268,7 @@ test('a second page of the same member delivers what the first could not: each m
   await openConversation(a.page, id);
   const reconnect = await cutSends(a.page);
   for (const text of ['un', 'deux']) await write(a.page, text);
-  await expect(a.page.locator('.msg-state.is-failed')).toHaveCount(1);
+  await expect(a.page.locator('.msg-state.is-waiting')).toHaveCount(2);
   // Another tab shares the page's store: it finds both and delivers them, in order.
   const second = await a.context.newPage();
   await second.goto('./');

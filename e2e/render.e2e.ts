@@ -127,6 +127,7 @@ async function drawLab(page: Page, convId: number) {
         attachments: [{ kind: 'image', name: 'envoi.png', size: 40000, local }],
       }),
       pending(`c${now}zz99`, { failed: true, body: 'Celui-ci n’est pas parti' }),
+      pending(`c${now}ww88`, { waiting: true, body: 'Celui-ci attend le réseau' }),
       line({ id: 900001, kind: 'call', body: 'Appel vidéo manqué', meta: { status: 'missed', video: true } }),
       line({
         id: 900002,
@@ -244,6 +245,7 @@ test('a conversation draws as the server answers it, every kind of row included'
     await expect(list.getByText('Envoi…')).toBeVisible();
     await expect(list.getByText('Envoi 37 %')).toBeVisible();
     await expect(list.locator('.msg-state.is-failed')).toHaveText(/Échec · Réessayer/);
+    await expect(list.locator('.msg-state.is-waiting')).toHaveText(/En attente · envoi automatique/);
     await expect(list.locator('.msg-call b').nth(0)).toHaveText('Appel vidéo sans réponse');
     await expect(list.locator('.msg-call b').nth(1)).toHaveText('Appel manqué');
     await expect(list.locator('.msg-row.is-call.is-missed')).toHaveCount(2);

@@ -11,7 +11,16 @@ import { modal } from '../../core/toolkit/dialog';
 import { createComposer, type ComposerHost } from './composer';
 import { manualClock, memoryStore, settle } from './fakes';
 import type { CommandsModule, ComposerPorts, WidgetsModule } from './ports';
+import { RETRY_PAUSES_MS } from './outbox';
 import { createOutboxService } from './service';
+import { sendingState } from '../render/parts';
+
+/** The state line a pending row shows, as text. */
+const messageRowState = (m: ShownMessage): string => {
+  const box = document.createElement('div');
+  box.innerHTML = String(sendingState(m));
+  return box.textContent!.replace(/\s+/g, ' ').trim();
+};
 
 const alice = user(1, { username: 'alice', displayName: 'Alice' });
 const bob = user(2, { username: 'bob', displayName: 'Bob' });
@@ -387,19 +396,44 @@ describe('sending and confirming', () => {
     expect(bar.hidden).toBe(true);
   });
 
-  it('a failed delivery marks the row failed with the toast, and "Réessayer" sends the same clientId', async () => {
+  it.each([
+    ['no answer', 0, 'waiting'],
+    ['a request time-out', 408, 'waiting'],
+    ['a session being renewed', 401, 'waiting'],
+    ['a server fault', 500, 'waiting'],
+    ['a busy server', 503, 'waiting'],
+    ['a slow mode', 429, 'failed'],
+    ['a refusal', 403, 'failed'],
+    ['a conflict', 409, 'failed'],
+  ] as const)('after %s (%i) the row is %s', async (_n, status, drawn) => {
     const t = await started();
-    t.api.sendDm.mockRejectedValueOnce(new ApiError('Erreur réseau', 0));
+    t.api.sendDm.mockRejectedValueOnce(new ApiError(`Refus ${status}`, status));
     t.type('perdu ?');
     t.key('Enter');
     await settle();
     const p = t.messages[0] as PendingMessage;
-    expect(p.failed).toBe(true);
-    expect(t.toasts).toEqual(['!Erreur réseau']);
-    t.composer.retry(p);
-    await settle();
-    expect(t.api.sendDm.mock.calls.map((c) => c[1].clientId)).toEqual([p.clientId, p.clientId]);
-    expect(t.messages.map((x) => x.id)).toEqual([900]);
+    const row = () => messageRowState(p);
+    if (drawn === 'waiting') {
+      // Drawn as waiting, nobody told it failed, and it goes by itself after the pause.
+      expect([p.waiting, p.failed]).toEqual([true, false]);
+      expect(row()).toBe('En attente · envoi automatique');
+      expect(t.toasts).toEqual([]);
+      await t.time.advance(RETRY_PAUSES_MS[0] * 1.2);
+      await settle();
+      expect(t.messages.map((x) => x.id)).toEqual([900]);
+    } else {
+      // Final until "Réessayer": the toast once, and no attempt of its own, however long after.
+      expect([p.waiting, p.failed]).toEqual([false, true]);
+      expect(row()).toBe('Échec · Réessayer');
+      expect(t.toasts).toEqual([`!Refus ${status}`]);
+      await t.time.advance(120_000);
+      expect(t.time.pending()).toBe(0);
+      expect(t.api.sendDm).toHaveBeenCalledTimes(1);
+      t.composer.retry(p);
+      await settle();
+      expect(t.api.sendDm.mock.calls.map((c) => c[1].clientId)).toEqual([p.clientId, p.clientId]);
+      expect(t.messages.map((x) => x.id)).toEqual([900]);
+    }
   });
 
   it('messages the outbox still holds come back after the history when their conversation opens', async () => {

@@ -39,7 +39,7 @@ describe('what a failure leaves', () => {
   it.each([
     ['a network failure', 0],
     ['an expired session', 401],
-    ['a rate limit', 429],
+    ['a request time-out', 408],
     ['a server fault', 500],
     ['an unavailable server', 503],
   ])('%s keeps the message and delivers it again with the same clientId', async (_n, status) => {
@@ -65,7 +65,7 @@ describe('what a failure leaves', () => {
     expect(t.mem.ids()).toEqual([]);
   });
 
-  it.each([400, 403, 404, 413])(
+  it.each([400, 403, 404, 409, 413, 422, 429])(
     'a %i refusal takes it out of the store, failed, and lets the next go',
     async (status) => {
       const t = await started(setup((e) => (e.clientId === 'c1' ? status : 'store')));
@@ -99,9 +99,12 @@ describe('what a failure leaves', () => {
     [404, true],
     [408, false],
     [401, false],
-    [429, false],
+    [429, true],
+    [409, true],
     [0, false],
+    [500, false],
     [502, false],
+    [503, false],
   ])('status %i is final: %s', (status, final) => {
     expect(refusedForGood(status)).toBe(final);
   });

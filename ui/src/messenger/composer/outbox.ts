@@ -8,11 +8,12 @@
  *   not stop the sending.
  * - It leaves the store when the server's copy is seen: the answer, or the real-time echo
  *   carrying its `clientId` (`seen`, whichever conversation is open), or when the server
- *   refuses it for good (a 4xx other than 401 and 429); a refused message stays here, failed,
- *   until the member retries it.
- * - An unknown fate (network failure, time-out, 401, 429, 5xx) keeps it; it is delivered again
- *   with the same `clientId` on `kick` (each connection, page start), after a growing pause,
- *   and on `retry`. The server stores one message per `clientId`, so repeats cost nothing.
+ *   refuses it for good: any answer other than 401, 408 and 5xx (a slow mode's 429 included);
+ *   a refused message stays here, failed, until the member retries it.
+ * - An unknown or passing fate (no answer, a time-out, 408, 5xx, and a 401 while the page
+ *   renews its session) keeps it; it is delivered again with the same `clientId` on `kick` (each
+ *   connection, page start), after a growing pause, and on `retry`. The server stores one
+ *   message per `clientId`, so repeats cost nothing.
  * - Within one conversation deliveries run one after another in the order written (the next
  *   waits until the server holds the previous one); conversations run independently.
  * - It belongs to one member: only that member's messages are loaded and delivered, and only
@@ -114,12 +115,15 @@ export const ATTEMPT_TIMEOUT_MS = 30_000;
 export const RETRY_PAUSES_MS = [1_000, 2_000, 4_000, 8_000, 15_000, 30_000] as const;
 
 /**
- * Whether a failure is final: the server answered and refused this message as it is. A network
- * failure (0), a time-out, an expired session (401), a rate limit (429) or a server fault (5xx)
- * leaves its fate unknown or passing, so it is kept and delivered again.
+ * Whether a failure is final: the server answered and refused this message as it is, until the
+ * member asks again ("Réessayer"). Only no answer (0: the network, a time-out), a request
+ * time-out (408), an expired session being renewed (401) or a server fault (5xx) leave its fate
+ * unknown or passing, so it is kept and delivered again by itself. A rate limit (429, a slow
+ * mode) is an answer: delivering it again by itself would post it later behind the member's
+ * back, after they were told it failed.
  */
 export const refusedForGood = (status: number): boolean =>
-  status >= 400 && status < 500 && status !== 401 && status !== 429 && status !== 408;
+  status > 0 && status < 500 && status !== 401 && status !== 408;
 
 const statusOf = (error: unknown): number => {
   const s = (error as { status?: unknown } | null)?.status;

@@ -116,7 +116,8 @@ export function createOutboxService(ports: ServicePorts): OutboxService {
     events: {
       sending(item) {
         const m = messageOf(item);
-        // A first attempt's row already shows it sending: only a failed one is redrawn.
+        // A first attempt's row already shows it sending, and a waiting one goes on waiting
+        // while the outbox tries again by itself: only a refused one the member retries changes.
         if (!m?.failed) return;
         m.failed = false;
         tell((w) => w.changed?.(m));
@@ -125,6 +126,8 @@ export function createOutboxService(ports: ServicePorts): OutboxService {
         const m = messageOf(item);
         if (!m) return;
         m.progress = fraction;
+        // Bytes are leaving: it is sending again, not waiting.
+        if (fraction > 0) m.waiting = false;
         tell((w) => w.changed?.(m));
       },
       sent(item, message) {
@@ -136,14 +139,29 @@ export function createOutboxService(ports: ServicePorts): OutboxService {
       failed(item, error, refused) {
         const m = messageOf(item);
         if (m) {
-          m.failed = true;
+          // Refused, it failed for good until "Réessayer"; without an answer it waits and goes
+          // by itself, so it is not shown as failed and nobody is told it failed.
+          m.failed = refused;
+          m.waiting = !refused;
+          m.progress = 0;
           tell((w) => w.changed?.(m));
         }
-        // Automatic attempts fail quietly; the member hears of what they asked and of a refusal.
-        if (refused || item.byMember) ports.toast(error);
+        if (refused) ports.toast(error);
+        // The ones behind it in its conversation wait for it.
+        else markWaiting(item.entry.conversationId);
       },
     },
   });
+
+  /** Draws every message still held for a conversation as waiting (none has got through yet). */
+  function markWaiting(conversationId: number): void {
+    for (const other of outbox.itemsOf(conversationId)) {
+      const m = messageOf(other);
+      if (!m || m.failed || m.waiting || other.state === 'refused') continue;
+      m.waiting = true;
+      tell((w) => w.changed?.(m));
+    }
+  }
 
   async function startFor(user: UserRecord): Promise<void> {
     lastMember = user.id;
@@ -188,6 +206,11 @@ export function createOutboxService(ports: ServicePorts): OutboxService {
     outbox,
     async send(message) {
       shown.set(message.clientId, message);
+      // Behind one that waits for an answer, it waits too.
+      const waitingAhead = outbox
+        .itemsOf(message.conversationId)
+        .some((other) => other.entry.clientId !== message.clientId && messageOf(other)?.waiting);
+      if (waitingAhead) message.waiting = true;
       const item = await outbox.add(entryOf(message));
       if (!item) {
         // Nobody is signed in any more: nothing can send it.
@@ -199,6 +222,7 @@ export function createOutboxService(ports: ServicePorts): OutboxService {
       const m = shown.get(clientId);
       if (m) {
         m.failed = false;
+        m.waiting = false;
         m.progress = 0;
         tell((w) => w.changed?.(m));
       }

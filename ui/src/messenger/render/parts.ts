@@ -90,12 +90,18 @@ export function reactionsRow(m: ShownMessage, conv: RowConversation, me: number)
   })}</div>`;
 }
 
-/** "Envoi…", "Envoi 37 %", or "Échec · Réessayer", for a pending message. */
+/**
+ * "Envoi…", "Envoi 37 %", "En attente · envoi automatique" (no answer yet: the outbox tries
+ * again by itself), or "Échec · Réessayer" (refused), for a pending message.
+ */
 export function sendingState(m: ShownMessage): SafeHtml {
   if (!isPending(m)) return html``;
-  const p = m as { failed?: boolean; progress?: number };
+  const p = m as { failed?: boolean; waiting?: boolean; progress?: number };
   if (p.failed) {
     return html`<div class="msg-state is-failed" role="alert">${icon('alert', 14)} Échec · <button type="button" class="msg-retry" data-act="retry">Réessayer</button></div>`;
+  }
+  if (p.waiting) {
+    return html`<div class="msg-state is-waiting" title="Pas encore de réponse du serveur : le message partira de lui-même">${icon('hourglass', 14)} En attente · envoi automatique</div>`;
   }
   const progress = Number(p.progress);
   const pct = Number.isFinite(progress) && progress > 0 ? Math.min(100, Math.floor(progress * 100)) : 0;
