@@ -374,3 +374,55 @@ test('the page at a phone’s width, with real rows', async ({ browser, baseURL 
     await leave(a, ...others);
   }
 });
+
+test('a direct conversation waiting for a friendship opens once it is accepted, and follows a block and an unblock', async ({
+  browser,
+  baseURL,
+}) => {
+  const a = await signedIn(browser, baseURL!, { displayName: 'Aline Martin' });
+  const b = await signedIn(browser, baseURL!, { displayName: 'Bastien Roux' });
+  try {
+    const id = await a.page.evaluate(
+      async (other) => (await window.API.openDirect(other)).conversation.id,
+      b.id,
+    );
+    await b.page.evaluate((other) => window.API.openDirect(other), a.id);
+    const footer = (page: Page) => page.locator('.cv-composer');
+    const input = (page: Page) => page.locator('.cmp-input');
+    const open = async (page: Page) => {
+      await page.evaluate((to) => (location.hash = `#/messages/${to}`), id);
+      await expect(input(page).or(page.locator('.cv-composer .cmp-box'))).toBeVisible();
+    };
+    await open(a.page);
+    await expect(footer(a.page)).toContainText("Vous n'êtes plus amis. Ajoute Bastien Roux à nouveau");
+    await footer(a.page).getByRole('button', { name: 'Ajouter en ami' }).click();
+    await expect(toast(a.page, 'Demande envoyée')).toBeVisible();
+    await expect(footer(a.page).locator('.cmp-box')).toBeVisible();
+
+    // B accepts elsewhere: A's footer opens without a reload, and A writes at once.
+    const requestId = await b.page.evaluate(
+      async () => (await window.API.friends()).requests.incoming[0]!.id,
+    );
+    await b.page.evaluate((r) => window.API.acceptFriend(r), requestId);
+    await expect(input(a.page)).toBeVisible();
+    await input(a.page).fill('Enfin amis');
+    await input(a.page).press('Enter');
+    await open(b.page);
+    await expect(b.page.locator('.msg-text', { hasText: 'Enfin amis' })).toHaveCount(1);
+
+    // A blocks B: B's open conversation locks at once; A's unblock opens A's for a new request.
+    await a.page.evaluate((other) => window.API.block(other), b.id);
+    await expect(footer(b.page).locator('.cmp-box')).toBeVisible();
+    await expect(input(b.page)).toHaveCount(0);
+    await a.page.evaluate(() => (location.hash = '#/messages'));
+    await open(a.page);
+    await expect(footer(a.page)).toContainText('Tu ne peux pas écrire à ce membre.');
+    await a.page.evaluate((other) => window.API.unblock(other), b.id);
+    await expect(footer(a.page).getByRole('button', { name: 'Ajouter en ami' })).toBeVisible();
+    await a.page.screenshot({ path: `${SHOTS}-unblocked-1280.png` });
+    expect(await seriousViolations(a.page)).toEqual([]);
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  } finally {
+    await leave(a, b);
+  }
+});

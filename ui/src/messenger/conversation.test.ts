@@ -10,6 +10,7 @@ import { conversation as conv, user } from './list/fixtures';
 import { registerPart } from './parts';
 import type { ViewDeps } from './conversation/ports';
 import { createView } from './conversation/view';
+import { friendsChangeConcerns } from './conversation/live';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -392,5 +393,41 @@ describe('the open conversation and real-time events', () => {
     ask.answer.resolve({ data: [message(10, 1, 2)], hasMore: false });
     await flush();
     expect(shown(s.root)).toEqual(['10']);
+  });
+});
+
+describe('a change of friendship or block', () => {
+  const bob = user(2, 'Bob');
+  it.each([
+    ['the other member of a direct conversation', { type: 'direct', other: bob }, 2, true],
+    ['someone else', { type: 'direct', other: bob }, 3, false],
+    ['a direct conversation without its other member', { type: 'direct', other: null }, 2, false],
+    ['a group', { type: 'group', other: null }, 2, false],
+  ] as const)('about %s concerns the open conversation: %s', (_n, c, who, concerns) => {
+    expect(friendsChangeConcerns(c as never, { type: 'accepted', user: user(who, 'X') })).toBe(concerns);
+  });
+
+  it('fetches the open direct conversation again and puts the latest answer in place', async () => {
+    const s = await started([conv(1, { type: 'direct', other: user(2, 'Bob'), canSend: false })]);
+    const opening = s.m.open(1);
+    s.server.answerConversation(1, conv(1, { type: 'direct', other: user(2, 'Bob'), canSend: false }));
+    await flush();
+    s.server.pages[0]!.answer.resolve({ data: [message(10, 1, 2)], hasMore: false });
+    await opening;
+    s.rt.fire('friends:update', { type: 'request', user: user(3, 'Autre') });
+    expect(s.server.api.conversation).toHaveBeenCalledTimes(1);
+    // Accepted, then blocked at once: two fetches, and the later one's answer counts even
+    // when the earlier one's comes after it.
+    s.rt.fire('friends:update', { type: 'accepted', user: user(2, 'Bob') });
+    s.rt.fire('friends:update', { type: 'removed', user: user(2, 'Bob') });
+    const [accepted, blocked] = s.server.conversations.get(1)!;
+    blocked!.resolve({
+      conversation: conv(1, { type: 'direct', other: user(2, 'Bob'), canSend: false, blocked: true }),
+    });
+    await flush();
+    accepted!.resolve({ conversation: conv(1, { type: 'direct', other: user(2, 'Bob'), canSend: true }) });
+    await flush();
+    expect(s.m.current!.conversation).toMatchObject({ canSend: false, blocked: true });
+    expect(s.m.list.find((c) => c.id === 1)).toMatchObject({ canSend: false, blocked: true });
   });
 });

@@ -15,6 +15,8 @@ export interface ControlsHost {
   openFind(): void;
   renderMsgs(): void;
   renderHead(): void;
+  /** Fetches the open conversation's record again and puts it in place. */
+  refetchOpen(): Promise<void>;
 }
 
 export function createControls(host: ControlsHost, deps: ViewDeps) {
@@ -139,6 +141,9 @@ export function createControls(host: ControlsHost, deps: ViewDeps) {
     } catch (err) {
       deps.errorToast(err);
     }
+    // Whatever the answer (accepted at once, or a refusal that says the record was out of
+    // date), the footer follows the record as the server has it now.
+    await host.refetchOpen();
   }
 
   return { plusMenu, joinCurrent, toggleSound, call, joinCall, addFriend };

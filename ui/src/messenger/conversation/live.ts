@@ -5,7 +5,8 @@
  * The list's listeners of the same events run first (the instance attaches them before the
  * parts are built).
  */
-import type { DmMessagePayload, DmReadPayload } from '@protocol/events';
+import type { Conversation } from '@protocol/conversations';
+import type { DmMessagePayload, DmReadPayload, FriendsUpdatePayload } from '@protocol/events';
 import type { Message } from '@protocol/messages';
 import type { Remover } from '../../base/lifecycle';
 import { applyRead } from '../../core/records/conversations';
@@ -16,6 +17,18 @@ import type { Core } from './core';
 import type { History } from './history';
 import { latestId } from './reading';
 
+/**
+ * Whether a change of friendship or block may change what the member can do in the open
+ * conversation (write, call): in a direct conversation, any change about its other member.
+ */
+export function friendsChangeConcerns(
+  conversation: Pick<Conversation, 'type' | 'other'>,
+  payload: Partial<FriendsUpdatePayload> | null | undefined,
+): boolean {
+  const who = payload?.user?.id;
+  return conversation.type === 'direct' && typeof who === 'number' && conversation.other?.id === who;
+}
+
 export interface LiveHost {
   history: History;
   markRead(): void;
@@ -24,6 +37,8 @@ export interface LiveHost {
   renderCallBar(): void;
   /** The opening of `state` is still fetching its first page (which brings the latest ones). */
   awaitingFirstPage(state: OpenConversation): boolean;
+  /** Fetches the open conversation's record again and puts it in place. */
+  refetchOpen(): Promise<void>;
 }
 
 export function listen(core: Core, host: LiveHost): Remover[] {
@@ -96,6 +111,12 @@ export function listen(core: Core, host: LiveHost): Remover[] {
     }),
     rt.on('dm:read', (p) => onRead(p)),
     rt.on('friends', () => host.renderHead()),
+    // A friendship accepted, ended or blocked, an unblock: the record says anew whether the
+    // member may write, and the footer and the header follow it.
+    rt.on('friends:update', (p) => {
+      const state = cur();
+      if (state && friendsChangeConcerns(state.conversation, p)) void host.refetchOpen();
+    }),
     rt.on('visible', () => host.markRead()),
     rt.on('calls:changed', () => host.renderCallBar()),
     rt.on('connect', () => void onConnect()),

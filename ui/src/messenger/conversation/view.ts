@@ -134,6 +134,20 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
     render(pane.callbar, show ? callBarHtml(call) : html``);
   }
 
+  // Bumped by every refetch: only the latest answer is put in place.
+  let refetches = 0;
+  async function refetchOpen(): Promise<void> {
+    const state = cur();
+    if (!state) return;
+    const ticket = ++refetches;
+    try {
+      const fresh = (await api.conversation(state.conversation.id)).conversation;
+      if (m.current === state && ticket === refetches && fresh) m.upsert(fresh);
+    } catch {
+      // A background refresh keeps what it had.
+    }
+  }
+
   // ---- Opening ----
 
   function close(): void {
@@ -235,7 +249,14 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
   );
   const pins = createPins({ pane: () => pane?.root ?? null, state: cur, seek: history.seek }, deps);
   const controls = createControls(
-    { m, state: cur, openFind: () => find.open(), renderMsgs: history.renderMsgs, renderHead },
+    {
+      m,
+      state: cur,
+      openFind: () => find.open(),
+      renderMsgs: history.renderMsgs,
+      renderHead,
+      refetchOpen,
+    },
     deps,
   );
 
@@ -297,6 +318,7 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
       renderHead,
       renderCallBar,
       awaitingFirstPage: (state) => firstPageOf === state,
+      refetchOpen,
     }),
   );
 
