@@ -20,7 +20,8 @@ import {
   seed,
   statusLine,
 } from './conversation-helpers';
-import type { Signed } from './members';
+import type { WebSocketRoute } from '@playwright/test';
+import { friendsWithConversation, leave, signedIn, type Signed } from './members';
 import { directWith, rowOf, send, toast } from './messenger-helpers';
 import { expect, hash, seriousViolations, test, type Page } from './router-helpers';
 
@@ -378,6 +379,70 @@ test('250 messages sent while the socket was cut are each shown once, in order, 
     );
   } finally {
     await relayed.close();
+  }
+});
+
+test('offline, one message each way, back online: both shown once, in the server’s order', async ({
+  browser,
+  baseURL,
+}) => {
+  // Aline's connection and sends can be cut apart: her own message gets its answer first, the
+  // connection comes back after it, as when the network returns before the socket does.
+  const cut = { socket: false, sends: false };
+  const sockets = new Set<WebSocketRoute>();
+  const a = await signedIn(browser, baseURL!, {
+    displayName: 'Aline Martin',
+    beforeConnect: async (page) => {
+      await page.route('**/socket.io/**', (r) =>
+        cut.socket ? r.abort('internetdisconnected') : r.fallback(),
+      );
+      await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+        if (cut.socket) return void ws.close();
+        ws.connectToServer();
+        sockets.add(ws);
+      });
+      await page.route('**/api/v1/conversations/*/messages', (r) =>
+        cut.sends && r.request().method() === 'POST' ? r.abort('internetdisconnected') : r.fallback(),
+      );
+      // Sockets are routed from the next document on: the page starts again, signed in.
+      await page.reload();
+      await page.waitForFunction(() => Boolean(window.API?.user && window.RT));
+    },
+  });
+  const b = await signedIn(browser, baseURL!, { displayName: 'Bastien Roux' });
+  try {
+    const direct = await friendsWithConversation(a, b);
+    await send(b, direct, 'Avant la coupure');
+    await openConversation(a.page, direct);
+    await expect(rowWith(a.page, 'Avant la coupure')).toBeVisible();
+
+    cut.socket = cut.sends = true;
+    for (const ws of sockets) await ws.close();
+    sockets.clear();
+    await expect.poll(() => a.page.evaluate(() => window.RT.connected())).toBe(false);
+    await send(b, direct, 'Pendant, de Bastien');
+    await field(a.page).fill('Pendant, d’Aline');
+    await field(a.page).press('Enter');
+    await expect(a.page.locator('.msg-state.is-waiting')).toHaveCount(1);
+
+    // The network first: her message goes and is confirmed by its answer, the socket still down.
+    cut.sends = false;
+    await a.page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(a.page.locator('.msg-state')).toHaveCount(0);
+    await expect(rowWith(a.page, 'Pendant, de Bastien')).toHaveCount(0);
+    // Then the socket: the catch-up brings what was missed, before hers.
+    cut.socket = false;
+    await expect.poll(() => a.page.evaluate(() => window.RT.connected()), { timeout: 30_000 }).toBe(true);
+    await expect(rowWith(a.page, 'Pendant, de Bastien')).toHaveCount(1);
+    const shown = (await everyMessage(a.page)).map((m) => m.text);
+    const stored = await b.page.evaluate(
+      async (c) => (await window.API.dmMessages(c, { limit: 10 })).data.map((m) => m.body),
+      direct,
+    );
+    expect(shown).toEqual(['Avant la coupure', 'Pendant, de Bastien', 'Pendant, d’Aline']);
+    expect(stored).toEqual(shown);
+  } finally {
+    await leave(a, b);
   }
 });
 

@@ -377,6 +377,32 @@ describe('the open conversation and real-time events', () => {
     expect(shown(s.root)).toEqual(['10', '11', '12', '13', '40']);
   });
 
+  it('catches up from the latest message heard before the cut, not from the member’s own confirmed meanwhile', async () => {
+    const s = await opened();
+    s.rt.fire('disconnect', 'transport close');
+    // The member's message went while the socket was down: its answer put id 13 in place.
+    s.m.view!.appendMsg(message(13, 1, 1, 'Le mien'));
+    s.rt.fire('connect', undefined);
+    const first = s.server.pages.at(-1)!;
+    expect(first.query).toEqual({ after: 11, limit: 100 });
+    // That catch-up fails: the next connection starts from the same place again.
+    first.answer.reject(new Error('Réseau indisponible'));
+    await flush();
+    s.rt.fire('connect', undefined);
+    const again = s.server.pages.at(-1)!;
+    expect(again.query).toEqual({ after: 11, limit: 100 });
+    again.answer.resolve({
+      data: [message(12, 1, 2, 'Manqué'), message(13, 1, 1, 'Le mien')],
+      hasMore: false,
+    });
+    await flush();
+    expect(shown(s.root)).toEqual(['10', '11', '12', '13']);
+    // Caught up: the next cut starts from the newest heard.
+    s.rt.fire('disconnect', 'transport close');
+    s.rt.fire('connect', undefined);
+    expect(s.server.pages.at(-1)!.query).toEqual({ after: 13, limit: 100 });
+  });
+
   it('after a reconnection with nothing held yet, asks for the latest page again', async () => {
     const s = await started([conv(1)]);
     const opening = s.m.open(1);

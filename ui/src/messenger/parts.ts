@@ -33,6 +33,13 @@ export interface OpenConversation {
   loadingOlder: boolean;
   /** Highest message id already reported as read. */
   lastReadSent: number;
+  /**
+   * Highest id up to which the page holds every message of the server: pages it fetched and
+   * messages heard live. The member's own messages confirmed by an answer do not count (others
+   * may have come before them unheard, while the connection was down). 0 (or none) while
+   * nothing was fetched.
+   */
+  heardUpTo?: number;
   /** Selected message ids (as text) in selection mode, else null. */
   selection: Set<string> | null;
 }

@@ -46,12 +46,19 @@ export function listen(core: Core, host: LiveHost): Remover[] {
   const { api, rt } = deps;
   const { history } = host;
   let catchUps = 0;
+  /** Where the open conversation stood when the connection went: the catch-up starts there. */
+  let cut: { state: OpenConversation; at: number } | null = null;
+
+  const hear = (state: OpenConversation, id: unknown) => {
+    if (typeof id === 'number' && Number.isInteger(id)) state.heardUpTo = Math.max(state.heardUpTo ?? 0, id);
+  };
 
   function onMessage(payload: DmMessagePayload): void {
     const message = payload?.message as Message | undefined;
     const state = cur();
     if (!message || !state || message.conversationId !== state.conversation.id) return;
     if (message.author) m.stopTyping(message.conversationId, message.author.id);
+    hear(state, message.id);
     host.renderStatus();
     const mine = message.author?.id === core.me();
     if (payload.clientId && mine && m.composer) m.composer.confirmSent(message, payload.clientId);
@@ -77,6 +84,11 @@ export function listen(core: Core, host: LiveHost): Remover[] {
     if (applyRead(state.conversation, payload)) history.renderSeen();
   }
 
+  function onDisconnect(): void {
+    const state = cur();
+    if (state && cut?.state !== state) cut = { state, at: state.heardUpTo ?? 0 };
+  }
+
   async function onConnect(): Promise<void> {
     const state = cur();
     if (!state || host.awaitingFirstPage(state)) return;
@@ -84,11 +96,14 @@ export function listen(core: Core, host: LiveHost): Remover[] {
     const cid = state.conversation.id;
     const stillOpen = () => m.current === state && ticket === catchUps;
     const fetchLatest = () => api.dmMessages(cid, { limit: PAGE_SIZE });
-    const after = latestId(state.messages);
+    // From the latest message heard from the server before the cut, never from one of the
+    // member's own that an answer confirmed meanwhile: messages of others sent before it would
+    // be skipped. A catch-up that did not finish leaves the mark for the next connection.
+    const after = cut?.state === state ? cut.at : (state.heardUpTo ?? 0);
     // Nothing from the server held yet (an empty conversation, or a first page that failed):
     // there is no id to catch up from, so the latest page is asked again.
     const result =
-      after === null
+      after === 0
         ? await fetchLatest().then(
             (page) => (stillOpen() ? { kind: 'reload' as const, page } : { kind: 'dropped' as const }),
             () => ({ kind: 'dropped' as const }),
@@ -99,8 +114,14 @@ export function listen(core: Core, host: LiveHost): Remover[] {
             stillOpen,
           });
     if (!stillOpen()) return;
-    if (result.kind === 'caught') history.addMessages(result.messages);
-    else if (result.kind === 'reload') history.replaceWith(result.page);
+    if (result.kind === 'caught') {
+      history.addMessages(result.messages);
+      for (const x of result.messages) hear(state, x.id);
+    } else if (result.kind === 'reload') {
+      history.replaceWith(result.page);
+      hear(state, latestId(result.page.data ?? []));
+    }
+    if (result.kind !== 'dropped' && cut?.state === state) cut = null;
     host.markRead();
   }
 
@@ -119,6 +140,7 @@ export function listen(core: Core, host: LiveHost): Remover[] {
     }),
     rt.on('visible', () => host.markRead()),
     rt.on('calls:changed', () => host.renderCallBar()),
+    rt.on('disconnect', () => onDisconnect()),
     rt.on('connect', () => void onConnect()),
   ];
 }

@@ -20,7 +20,7 @@ import { createHistory } from './history';
 import { listen } from './live';
 import { createPins } from './pins';
 import type { ViewDeps } from './ports';
-import { createReadMarker } from './reading';
+import { createReadMarker, latestId } from './reading';
 import { statusLine } from './status';
 
 const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock']);
@@ -229,6 +229,7 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
     const have = new Set(state.messages.map((x) => String(x.id)));
     state.messages.unshift(...(page.data ?? []).filter((x) => !have.has(String(x.id))));
     state.more = page.hasMore === true;
+    state.heardUpTo = Math.max(state.heardUpTo ?? 0, latestId(page.data ?? []) ?? 0);
     if (m.jumpTarget === null) m.jumpTarget = target;
     history.renderMsgs();
     history.scrollToBottom();
