@@ -2,8 +2,9 @@
  * Two server nodes behind no load balancer at all: the built server twice, on two ports, over
  * one PostgreSQL and one Redis, and members whose pages each talk to one of them. Everything a
  * member sees of another crosses between the nodes: messages both ways with their unread
- * counts, typing, presence, read marks, edits and deletions, a group with a third member, and
- * "sign out everywhere" cutting the member's page on the other node.
+ * counts, typing, presence, read marks, edits and deletions, a follow's toast and a status, a
+ * group with a third member, and "sign out everywhere" cutting the member's page on the other
+ * node.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -160,6 +161,14 @@ test('two members on two nodes talk, type, see each other and read; a group; sig
       .locator('.person-row')
       .filter({ has: a.page.getByText(`@${b.username}`, { exact: true }) });
     await expect(friendRow).toContainText('En ligne');
+
+    // B, on node two, follows A and turns busy: A's toast and A's row, on node one.
+    await b.page.evaluate((name) => window.API.follow(name, true), a.username);
+    await expect(
+      a.page.locator('#toasts .toast').filter({ hasText: "Bastien Roux s'est abonné à toi" }),
+    ).toBeVisible();
+    await b.page.evaluate(() => window.API.setStatus({ mode: 'busy', text: null, emoji: null }));
+    await expect(friendRow.locator('.person-presence')).toHaveText('Occupé');
     await a.page.evaluate(() => (location.hash = '#/messages'));
 
     // A group of A with B and a third member on node one; B writes in it from node two.
