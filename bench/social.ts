@@ -4,6 +4,8 @@
  *   ÷ a raw Socket.IO ack round trip on the same server (goal ≤ 4.5, the REST path of a send);
  * - a status change (PATCH) until a friend's socket has "presence:status" ÷ the raw ack (goal
  *   ≤ 4.5);
+ * - both also ÷ a message sent until the other member's socket has it, measured alongside (the
+ *   REST path of a send, whose own goal against the raw ack is the same 4.5);
  * - 200 follows of one member at once: followers counted and "notif:new" received ÷ follows
  *   sent (goal 1.00).
  */
@@ -86,9 +88,14 @@ export async function run(report: Report): Promise<void> {
     befriend(app, star.id, friend.id);
     const fans: Member[] = [];
     for (let i = 0; i < SAMPLES + 30; i++) fans.push(await register(base, key, `fan${i}`));
+    const direct = (
+      await json(base, 'POST', '/api/v1/conversations/direct', friend.headers, { userId: star.id })
+    ).conversation.id;
     const starSocket = await online(base, star.token);
     const friendSocket = await online(base, friend.token);
     sockets.push(starSocket, friendSocket);
+    while ((await app.io.in(`conv:${direct}`).fetchSockets()).length < 2)
+      await new Promise((r) => setTimeout(r, 10));
 
     const until = async (socket: Socket, name: string, act: () => Promise<unknown>): Promise<number> => {
       const got = new Promise<void>((resolve) => socket.once(name, () => resolve()));
@@ -106,6 +113,7 @@ export async function run(report: Report): Promise<void> {
     const followSamples: number[] = [];
     const statusSamples: number[] = [];
     const ackSamples: number[] = [];
+    const sendSamples: number[] = [];
     for (let i = 0; i < fans.length; i++) {
       const fan = fans[i]!;
       const follow = await until(starSocket, 'notif:new', () =>
@@ -115,8 +123,14 @@ export async function run(report: Report): Promise<void> {
       const status = await until(friendSocket, 'presence:status', () =>
         json(base, 'PATCH', '/api/v1/users/me/status', star.headers, { mode, text: null, emoji: null }),
       );
+      const send = await until(starSocket, 'dm:message', () =>
+        json(base, 'POST', `/api/v1/conversations/${direct}/messages`, friend.headers, {
+          body: `message ${i}`,
+        }),
+      );
       const ack = await ping();
       if (i < 30) continue;
+      sendSamples.push(send);
       followSamples.push(follow);
       statusSamples.push(status);
       ackSamples.push(ack);
@@ -124,11 +138,16 @@ export async function run(report: Report): Promise<void> {
     const f = percentiles(followSamples);
     const st = percentiles(statusSamples);
     const a = percentiles(ackSamples);
+    const sent = percentiles(sendSamples);
     report.figure('follow → followed member’s "notif:new", median', f.median, 'ms');
     report.figure('status change → friend’s "presence:status", median', st.median, 'ms');
+    report.figure('message send → other member’s socket, median', sent.median, 'ms');
     report.figure('raw Socket.IO ack round trip, median', a.median, 'ms');
+    report.ratio('message send ÷ raw ack round trip, median', sent.median, a.median);
     report.ratio('follow → "notif:new" ÷ raw ack round trip (goal ≤ 4.5), median', f.median, a.median);
     report.ratio('status → "presence:status" ÷ raw ack round trip (goal ≤ 4.5), median', st.median, a.median);
+    report.ratio('follow → "notif:new" ÷ message send, median', f.median, sent.median);
+    report.ratio('status → "presence:status" ÷ message send, median', st.median, sent.median);
 
     // 200 follows of one new member at once.
     const crowded = await register(base, key, 'foule');

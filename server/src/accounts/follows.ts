@@ -49,16 +49,19 @@ export async function follow(db: Executor, me: number, target: number): Promise<
     const row = rows.find((r) => r.id === target);
     if (!row) fail(E.userNotFound);
     if (await blockBetween(trx, me, target)) fail(E.followBlocked);
-    if (await store.isFollowing(trx, me, target)) return answer(trx, true, false, target);
+    const followers = row.followers_count;
     if (row.is_private === 1) {
+      if (await store.isFollowing(trx, me, target)) return { following: true, requested: false, followers };
       if (await store.insertRequest(trx, me, target, now())) {
         await notify(trx, { recipient: target, type: 'follow_request', actor: me });
       }
-      return answer(trx, false, true, target);
+      return { following: false, requested: true, followers };
     }
-    await store.insertFollow(trx, me, target, now());
+    // The rows are held: the count read with them moves only by this follow.
+    if (!(await store.insertFollow(trx, me, target, now())))
+      return { following: true, requested: false, followers };
     await notify(trx, { recipient: target, type: 'follow', actor: me });
-    return answer(trx, true, false, target);
+    return { following: true, requested: false, followers: followers + 1 };
   });
 }
 
