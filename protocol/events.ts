@@ -10,6 +10,7 @@ import { Id, Nullable, Timestamp } from './common';
 import { Message } from './messages';
 import type { Notification } from './notifications';
 import type { Room, RoomMessage } from './rooms';
+import type { SettingsUpdatePayload } from './settings';
 import { type PresenceStatus, UserRecord } from './users';
 
 /** Payloads the page sends; the server validates each with its schema. */
@@ -90,6 +91,8 @@ export interface ServerToClientEvents {
   'friends:update': (payload: FriendsUpdatePayload) => void;
   'presence:user': (payload: PresenceUserPayload) => void;
   'presence:status': (payload: { userId: number; status: PresenceStatus | null }) => void;
+  // The member's own preferences, saved on one of their pages.
+  'settings:update': (payload: SettingsUpdatePayload) => void;
   // Social notifications and stories.
   'notif:new': (payload: NotificationPayload) => void;
   'stories:changed': () => void;

@@ -60,5 +60,15 @@ void sameShape;
 
 export const SETTING_KEYS = Object.keys(SETTINGS_DEFAULTS) as SettingKey[];
 
-export const SettingsAnswer = Type.Object({ settings: Type.Record(Type.String(), Type.Unknown()) });
-export type SettingsAnswer = { settings: Settings };
+/**
+ * `getSettings` and `saveSettings`: the whole set, and the revision of the account's set it is
+ * (raised by every save). Of two copies of the set, the one with the higher revision is newer.
+ */
+export const SettingsAnswer = Type.Object({
+  settings: Type.Record(Type.String(), Type.Unknown()),
+  revision: Type.Integer({ minimum: 0 }),
+});
+export type SettingsAnswer = { settings: Settings; revision: number };
+
+/** "settings:update": a save committed; sent to every page of the member, the saving one too. */
+export type SettingsUpdatePayload = SettingsAnswer;

@@ -68,6 +68,8 @@ export const UserRecord = Type.Object({
   email: Type.Optional(Type.String()),
   /** Own record only: the saved preferences. */
   settings: Type.Optional(Type.Record(Type.String(), Type.Unknown())),
+  /** Own record only: the revision of those preferences (higher is newer). */
+  settingsRevision: Type.Optional(Type.Integer({ minimum: 0 })),
   /** Member search results only. */
   relation: Type.Optional(Relation),
   /** Lists of members with follow buttons only. */

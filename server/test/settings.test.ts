@@ -1,25 +1,76 @@
+import fc from 'fast-check';
+import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SETTINGS_DEFAULTS } from '@protocol/settings';
+import { SETTINGS_DEFAULTS, SETTING_KEYS, type SettingKey } from '@protocol/settings';
 import { call, type TestServer } from './helpers';
-import { signUp, startAccountsServer, type Member } from './auth-helpers';
+import { desktopHeaders, signUp, startAccountsServer, type Member } from './auth-helpers';
+import { nextEvent, recorder, world } from './conversations-helpers';
+import { clusterMissing, startCluster, type Cluster } from './nodes/cluster';
 import { loadAuthConfig } from '../src/config';
 import { hashPassword, needsRehash, verifyPassword } from '../src/auth/password';
 import { registerAccountSources } from '../src/accounts/extensions';
 
 let s: TestServer;
 let m: Member;
+let w: ReturnType<typeof world>;
 beforeAll(async () => {
   s = await startAccountsServer();
   m = await signUp(s, 'setter');
+  w = world(s);
 });
-afterAll(() => s.close());
+afterAll(async () => {
+  w.disconnectAll();
+  await s.close();
+});
 const api = (method: string, path: string, body?: unknown, who = m) =>
   call(s.url, method, `/api/v1${path}`, body, who.headers);
 
+/** A second device of the same member: a sign-in of its own, with its own tokens. */
+async function secondDevice(server: TestServer, member: Member): Promise<Member> {
+  const r = await call(
+    server.url,
+    'POST',
+    '/api/v1/auth/login',
+    { login: member.user.username, password: 'motdepasse' },
+    desktopHeaders(server),
+  );
+  if (r.status !== 200) throw new Error(JSON.stringify(r.body));
+  return {
+    user: r.body.user,
+    accessToken: r.body.accessToken,
+    refreshToken: r.body.refreshToken,
+    headers: { ...desktopHeaders(server), authorization: `Bearer ${r.body.accessToken}` },
+  };
+}
+
+/** For every key, a value other than its default (what a member changing it would send). */
+const CHANGED: Record<SettingKey, unknown> = {
+  language: 'en',
+  accent: 'green',
+  theme: 'light',
+  density: 'compact',
+  reduceMotion: true,
+  sounds: false,
+  desktopNotifications: false,
+  messagePreview: false,
+  friendRequests: 'nobody',
+  showOnline: false,
+  showReadReceipts: false,
+  chatTextSize: 'lg',
+  chatWallpaper: 'night',
+  bigEmoji: false,
+  enterToSend: false,
+  groupInvites: 'nobody',
+  privateAccount: true,
+  whoCanComment: 'followers',
+  whoCanMention: 'nobody',
+};
+
 describe('preferences', () => {
-  it('answers every key with its default before anything is saved', async () => {
+  it('answers every key with its default and revision 0 before anything is saved', async () => {
     const r = await api('GET', '/users/me/settings');
-    expect(r.body.settings).toEqual(SETTINGS_DEFAULTS);
+    expect(r.body).toEqual({ settings: SETTINGS_DEFAULTS, revision: 0 });
+    expect(m.user.settingsRevision).toBe(0);
   });
 
   it('saves a patch, answers the whole set, and keeps it across sign-ins', async () => {
@@ -42,6 +93,10 @@ describe('preferences', () => {
       password: 'motdepasse',
     });
     expect(login.body.user.settings).toMatchObject({ accent: 'green', sounds: false, theme: 'light' });
+    // Each save raised the revision once; the own record carries it beside the set.
+    expect(again.body.revision).toBe(r.body.revision + 1);
+    expect(login.body.user.settingsRevision).toBe(again.body.revision);
+    expect((await api('GET', '/users/me/settings')).body.revision).toBe(again.body.revision);
   });
 
   it.each([
@@ -53,19 +108,170 @@ describe('preferences', () => {
     ['a number for a choice', { theme: 1 }, 'theme'],
     ['null', { language: null }, 'language'],
   ])('refuses %s with 400 and saves nothing', async (_name, body, field) => {
-    const before = (await api('GET', '/users/me/settings')).body.settings;
+    const before = (await api('GET', '/users/me/settings')).body;
     const r = await api('PATCH', '/users/me/settings', { sounds: true, ...body });
     expect(r.status).toBe(400);
     if (field) expect(r.body.error.details.map((d: { field: string }) => d.field)).toContain(field);
-    expect((await api('GET', '/users/me/settings')).body.settings).toEqual(before);
+    expect((await api('GET', '/users/me/settings')).body).toEqual(before);
   });
 
-  it('refuses a list in place of the patch', async () => {
-    expect((await api('PATCH', '/users/me/settings', [{ sounds: true }])).status).toBe(400);
+  it.each([
+    ['a list in place of the patch', [{ sounds: true }], 400],
+    ['null in place of the patch', 'null', 400],
+    ['a body of 1 MB', JSON.stringify({ sounds: true, pad: 'x'.repeat(1024 * 1024) }), 413],
+  ])('refuses %s and saves nothing', async (_name, body, status) => {
+    const before = (await api('GET', '/users/me/settings')).body;
+    const r = await api('PATCH', '/users/me/settings', body);
+    expect(r.status).toBe(status);
+    expect(r.body.error.message).toEqual(expect.any(String));
+    expect((await api('GET', '/users/me/settings')).body).toEqual(before);
   });
 
-  it('needs a signed-in member', async () => {
+  it('needs a signed-in member to read or save', async () => {
     expect((await call(s.url, 'GET', '/api/v1/users/me/settings')).status).toBe(401);
+    const visitor = await call(s.url, 'PATCH', '/api/v1/users/me/settings', { sounds: false });
+    expect(visitor.status).toBe(401);
+  });
+
+  it('answers any body with 200 or a refusal, and keeps exactly what the accepted ones saved', async () => {
+    const member = await signUp(s, 'fuzzed');
+    const values = fc.oneof(
+      fc.boolean(),
+      fc.constantFrom('fr', 'en', 'dark', 'light', 'nobody', 'everyone', 'friends', 'night', 'lg', 'gold'),
+      fc.integer(),
+      fc.constant(null),
+      fc.string({ maxLength: 8 }),
+      fc.array(fc.boolean(), { maxLength: 2 }),
+    );
+    const keys = fc.constantFrom(...SETTING_KEYS, 'fontSize', 'constructor', 'toString', '');
+    let model: Record<string, unknown> = { ...SETTINGS_DEFAULTS };
+    let revision = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.dictionary(keys, values, { maxKeys: 4 }), async (patch) => {
+        const r = await api('PATCH', '/users/me/settings', patch, member);
+        expect([200, 400]).toContain(r.status);
+        if (r.status === 200) {
+          model = { ...model, ...patch };
+          revision += 1;
+        } else {
+          expect(r.body.error.message).toEqual(expect.any(String));
+          expect(JSON.stringify(r.body)).not.toMatch(/SELECT|UPDATE|at .*\.ts/);
+        }
+        expect(
+          r.status === 200 ? r.body : (await api('GET', '/users/me/settings', undefined, member)).body,
+        ).toEqual({
+          settings: model,
+          revision,
+        });
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe('saves that meet', () => {
+  it('keeps all 19 changes of 19 patches sent at once from two devices, one key each', async () => {
+    const one = await signUp(s, 'twodevices');
+    const two = await secondDevice(s, one);
+    const answers = await Promise.all(
+      SETTING_KEYS.map((key, i) =>
+        api('PATCH', '/users/me/settings', { [key]: CHANGED[key] }, i % 2 ? two : one),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(SETTING_KEYS.map(() => 200));
+    expect(answers.map((a) => a.body.revision).sort((x, y) => x - y)).toEqual(
+      SETTING_KEYS.map((_k, i) => i + 1),
+    );
+    const saved = (await api('GET', '/users/me/settings', undefined, two)).body;
+    expect(saved).toEqual({ settings: CHANGED, revision: SETTING_KEYS.length });
+    // The answer with the last revision is the whole saved set.
+    expect(answers.find((a) => a.body.revision === SETTING_KEYS.length)!.body.settings).toEqual(CHANGED);
+  });
+
+  it('ends 50 patches of one key sent at once on the last committed one, revisions 1 to 50 without a gap', async () => {
+    const member = await signUp(s, 'fiftytimes');
+    const accents = ['blue', 'cyan', 'green', 'orange', 'pink', 'red', 'violet'] as const;
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_x, i) =>
+        api('PATCH', '/users/me/settings', { accent: accents[i % accents.length] }, member),
+      ),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    const revisions = answers.map((a) => a.body.revision).sort((x, y) => x - y);
+    expect(revisions).toEqual(Array.from({ length: 50 }, (_x, i) => i + 1));
+    const last = answers.find((a) => a.body.revision === 50)!;
+    const saved = (await api('GET', '/users/me/settings', undefined, member)).body;
+    expect(saved).toEqual({ settings: last.body.settings, revision: 50 });
+    // Each answer is the set as its own save left it: its own accent.
+    answers.forEach((a, i) => expect(a.body.settings.accent).toBe(accents[i % accents.length]));
+  });
+});
+
+/** A save, and the "settings:update" its member's sockets received; others get nothing. */
+async function liveCase(
+  saveOn: TestServer,
+  sockets: { mine: Socket[]; other: Socket },
+  member: Member,
+  other: Member,
+  otherServer: TestServer,
+) {
+  const strangers = recorder(sockets.other, ['settings:update']);
+  const heard = sockets.mine.map((socket) => nextEvent(socket, 'settings:update'));
+  const r = await call(saveOn.url, 'PATCH', '/api/v1/users/me/settings', { theme: 'light' }, member.headers);
+  expect(r.status).toBe(200);
+  for (const payload of await Promise.all(heard)) {
+    expect(payload).toEqual({ settings: r.body.settings, revision: r.body.revision });
+  }
+  // The other member's own save is the later marker: only it reaches their socket.
+  const own = nextEvent(sockets.other, 'settings:update');
+  await call(otherServer.url, 'PATCH', '/api/v1/users/me/settings', { accent: 'red' }, other.headers);
+  await own;
+  expect(strangers.map((e) => e.payload.settings.accent)).toEqual(['red']);
+}
+
+describe('"settings:update"', () => {
+  it('reaches every page of the member once a save commits, and nobody else', async () => {
+    const [a, b] = await w.members(2, 'live');
+    const a2 = await secondDevice(s, a!);
+    const mine = [await w.online(a!), await w.online(a2)];
+    const other = await w.online(b!);
+    await liveCase(s, { mine, other }, a!, b!, s);
+  });
+
+  it('is not sent for a refused save', async () => {
+    const [a] = await w.members(1, 'refused');
+    const socket = await w.online(a!);
+    const got = recorder(socket, ['settings:update']);
+    expect((await api('PATCH', '/users/me/settings', { accent: 'gold' }, a)).status).toBe(400);
+    const marker = nextEvent(socket, 'settings:update');
+    await api('PATCH', '/users/me/settings', { accent: 'pink' }, a);
+    expect((await marker).revision).toBe(1);
+    expect(got).toHaveLength(1);
+  });
+});
+
+// Nodes always stand on PostgreSQL: once per run is enough.
+const noCluster = clusterMissing() ?? (process.env.TEST_DIALECT === 'postgres' ? 'already run' : null);
+describe.skipIf(noCluster !== null)('"settings:update" over two nodes', () => {
+  let cluster: Cluster;
+  afterAll(async () => cluster?.close());
+
+  it("reaches the member's pages on both nodes, and nobody else", async () => {
+    cluster = await startCluster(2);
+    const [one, two] = cluster.nodes as [TestServer, TestServer];
+    const w1 = world(one);
+    const w2 = world(two);
+    try {
+      const a = await signUp(one, 'nodesa');
+      const b = await signUp(two, 'nodesb');
+      const a2 = await secondDevice(two, a);
+      const mine = [await w1.online(a), await w2.online(a2)];
+      const other = await w2.online(b);
+      await liveCase(one, { mine, other }, a, b, one);
+    } finally {
+      w1.disconnectAll();
+      w2.disconnectAll();
+    }
   });
 });
 

@@ -15,8 +15,9 @@ import {
   type Settings,
   type SettingKey,
 } from '@protocol/settings';
+import { E, fail } from '../errors';
 import { transaction, type Executor } from '../stores/executor';
-import { saveSettingsJson, settingsJson } from '../stores/settings';
+import { lockSettings, saveSettingsJson, settingsJson, storedSettingsRow } from '../stores/settings';
 
 const patchCheck = Compile(SettingsPatch);
 
@@ -71,15 +72,45 @@ export async function getSettings(db: Executor, userId: number): Promise<Setting
   return settingsFromJson(await settingsJson(db, userId));
 }
 
-/** Applies a validated patch of known keys and answers the whole saved set. */
-export async function saveSettings(db: Executor, userId: number, patch: SettingsPatch): Promise<Settings> {
+/** The whole set and the revision it was saved under, read from the one row together. */
+export async function readSettings(
+  db: Executor,
+  userId: number,
+): Promise<{ settings: Settings; revision: number }> {
+  const row = await storedSettingsRow(db, userId);
+  return { settings: settingsFromJson(row?.settings), revision: row?.settings_revision ?? 0 };
+}
+
+/** A save's outcome: the set before and after it, and the revision it was given. */
+export interface SavedSettings {
+  before: Settings;
+  settings: Settings;
+  revision: number;
+}
+
+/**
+ * Applies a validated patch of known keys and answers the whole saved set with its revision.
+ * The account row is held from the first read to the commit, so saves that meet (two devices,
+ * two quick changes) run one after the other, each on what the last one wrote, and each gets
+ * the next revision: none loses a key, no two share a revision.
+ */
+export async function saveSettings(
+  db: Executor,
+  userId: number,
+  patch: SettingsPatch,
+): Promise<SavedSettings> {
   return transaction(db, async (trx) => {
-    const next = { ...storedSettings(await settingsJson(trx, userId)) };
+    const row = await lockSettings(trx, userId);
+    if (!row) fail(E.userNotFound);
+    const stored = storedSettings(row.settings);
+    const next = { ...stored };
     for (const key of SETTING_KEYS) {
       const value = patch[key];
       if (value !== undefined) (next as Record<string, unknown>)[key] = value;
     }
-    await saveSettingsJson(trx, userId, JSON.stringify(next));
-    return withDefaults(next);
+    const before = withDefaults(stored);
+    const revision = row.settings_revision + 1;
+    await saveSettingsJson(trx, userId, JSON.stringify(next), revision);
+    return { before, settings: withDefaults(next), revision };
   });
 }

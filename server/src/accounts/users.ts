@@ -146,6 +146,7 @@ export async function ownUserRecord(db: Executor, id: number): Promise<UserRecor
     ),
     email: row.email,
     settings: settingsFromJson(row.settings),
+    settingsRevision: row.settings_revision,
   };
 }
 

@@ -32,6 +32,8 @@ export interface UsersTable {
   donated_euros: Generated<number>;
   /** Saved preferences: a JSON object of known keys only (defaults are not stored). */
   settings: Generated<string>;
+  /** Raised by every save of the preferences, in its transaction. */
+  settings_revision: Generated<number>;
   status_mode: StatusMode | null;
   status_text: string | null;
   status_emoji: string | null;

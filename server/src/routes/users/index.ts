@@ -8,9 +8,9 @@ import { SettingsAnswer, SettingsPatch } from '@protocol/settings';
 import { StatusAnswer, StatusBody, UserAnswer, UsernameParams } from '@protocol/users';
 import { badgesEarnedSince } from '../../accounts/extensions';
 import { friendIds } from '../../stores/friends';
-import { getSettings, saveSettings } from '../../accounts/settings';
+import { readSettings, saveSettings } from '../../accounts/settings';
 import { applyPrivacy } from '../../accounts/follows';
-import { transaction } from '../../stores/executor';
+import { afterCommit, transaction } from '../../stores/executor';
 import { userIdByUsername, userRecord } from '../../accounts/users';
 import { E, fail, failField } from '../../errors';
 import { hasControlCharacters, isOneEmoji } from '../../accounts/rules';
@@ -24,7 +24,7 @@ const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/users/me/settings',
     { schema: { response: { 200: SettingsAnswer } }, preHandler: app.requireUser },
-    async (request) => ({ settings: await getSettings(app.db, request.auth!.userId) }),
+    async (request) => readSettings(app.db, request.auth!.userId),
   );
 
   app.patch(
@@ -33,11 +33,19 @@ const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { userId } = request.auth!;
       const patch = request.body;
-      // The account's privacy follows the switch in the same transaction.
-      const { before, settings } = await transaction(app.db, async (trx) => {
+      const { before, settings, revision } = await transaction(app.db, async (trx) => {
+        // The privacy rule holds the member's row with their requesters' (in one order for
+        // everybody) before the save holds it again, so the rule and the save are one change.
         await applyPrivacy(trx, userId, patch.privateAccount);
-        const previous = await getSettings(trx, userId);
-        return { before: previous, settings: await saveSettings(trx, userId, patch) };
+        const saved = await saveSettings(trx, userId, patch);
+        // Every page of the member (on any node) follows once it committed; the saving page
+        // hears it too and keeps whichever of the answer and the event has the higher revision.
+        afterCommit(trx, () =>
+          app.io
+            .to(userRoom(userId))
+            .emit('settings:update', { settings: saved.settings, revision: saved.revision }),
+        );
+        return saved;
       });
       // Hiding presence takes effect at once: friends see the member leave, or come back.
       const online =
@@ -51,7 +59,7 @@ const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
           }
         }
       }
-      return { settings };
+      return { settings, revision };
     },
   );
 

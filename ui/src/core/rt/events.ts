@@ -55,6 +55,7 @@ const FORWARDED_RECORD: { readonly [K in keyof ServerToClientEvents]: true } = {
   'friends:update': true,
   'presence:user': true,
   'presence:status': true,
+  'settings:update': true,
   'notif:new': true,
   'stories:changed': true,
   'story:stats': true,
