@@ -205,6 +205,30 @@ describe('saves that meet', () => {
     // Each answer is the set as its own save left it: its own accent.
     answers.forEach((a, i) => expect(a.body.settings.accent).toBe(accents[i % accents.length]));
   });
+  it('turns a private account public while requests arrive and other keys change, losing none of them', async () => {
+    const [owner, ...fans] = await w.members(9, 'opening');
+    const phone = await secondDevice(s, owner!);
+    expect((await api('PATCH', '/users/me/settings', { privateAccount: true }, owner)).status).toBe(200);
+    const others = ['sounds', 'theme', 'accent', 'density', 'chatWallpaper'] as const;
+    const answers = await Promise.all([
+      api('PATCH', '/users/me/settings', { privateAccount: false }, owner),
+      ...others.map((key) => api('PATCH', '/users/me/settings', { [key]: CHANGED[key] }, phone)),
+      ...fans.map((fan) => api('PUT', `/users/${owner!.user.username}/follow`, undefined, fan)),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const saved = (await api('GET', '/users/me/settings', undefined, owner)).body;
+    expect(saved.revision).toBe(1 + 1 + others.length);
+    expect(saved.settings).toMatchObject({
+      privateAccount: false,
+      ...Object.fromEntries(others.map((k) => [k, CHANGED[k]])),
+    });
+    // Whether its request was accepted by the save or it came after it, every fan follows.
+    expect((await api('GET', '/users/me/follow-requests', undefined, owner)).body.data).toEqual([]);
+    const followers = await api('GET', `/users/${owner!.user.username}/followers`, undefined, owner);
+    expect(new Set(followers.body.data.map((u: { id: number }) => u.id))).toEqual(
+      new Set(fans.map((f) => f.user.id)),
+    );
+  });
 });
 
 /** A save, and the "settings:update" its member's sockets received; others get nothing. */
