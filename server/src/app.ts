@@ -25,6 +25,7 @@ import { announcePresence, wentAway } from './realtime/presence-handler';
 import { sharedPresence } from './realtime/shared-presence';
 import { localThrottle, sharedThrottle } from './realtime/throttle';
 import { openRedis } from './redis/connection';
+import { onWriteConflict } from './stores/conflicts';
 import { attachPresence } from './accounts/extensions';
 import { createRateLimiter } from './auth/rate-limit';
 import { sharedRateLimiters } from './auth/shared-rate-limit';
@@ -95,6 +96,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.decorate('clock', clock);
   app.decorate('redis', redis);
   app.decorate('db', storage.db);
+  onWriteConflict(storage.db, (e) =>
+    app.log.warn(e, e.gaveUp ? 'write conflict: given up, answered busy' : 'write conflict: retried'),
+  );
   app.decorate('dialect', storage.dialect);
   decorateSqlite(app, storage);
   const io = createRealtime(app.server, config);

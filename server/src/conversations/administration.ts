@@ -12,7 +12,12 @@ import { userRecords } from '../accounts/users';
 import { E, fail } from '../errors';
 import { removeStored } from '../media/storage';
 import type { StoredUpload } from '../media/upload';
-import { lockConversation, updateConversation, updateMemberCount } from '../stores/conversations';
+import {
+  holdingConversation,
+  lockConversation,
+  updateConversation,
+  updateMemberCount,
+} from '../stores/conversations';
 import { transaction } from '../stores/executor';
 import {
   banMember,
@@ -98,7 +103,7 @@ export async function changeRole(
   if (!current) fail(E.notChatMember);
   if (current === role) return;
   const name = role === 'owner' && conv.type === 'group' ? await names(app, [targetId]) : null;
-  const lines = await transaction(app.db, async (trx): Promise<MessageRow[]> => {
+  const lines = await holdingConversation(app.db, conv.id, async (trx): Promise<MessageRow[]> => {
     await setRole(trx, conv.id, targetId, role);
     if (role !== 'owner') return [];
     // The one owner becomes an admin in the same transaction: never two owners, never none.
@@ -125,7 +130,7 @@ export async function removeOrBan(
   if (!role && !ban) fail(E.notChatMember);
   if (!role && !(await userRecords(app.db, [targetId], null)).has(targetId)) fail(E.userMissing);
   const name = await names(app, [member.user_id, targetId]);
-  const lines = await transaction(app.db, async (trx): Promise<MessageRow[]> => {
+  const lines = await holdingConversation(app.db, conv.id, async (trx): Promise<MessageRow[]> => {
     if (ban) await banMember(trx, conv.id, targetId, nowIso());
     if (!role) return [];
     await removeMember(trx, conv.id, targetId);

@@ -13,11 +13,12 @@ import { E, fail } from '../errors';
 import { mediaUrlFor, removeStored } from '../media/storage';
 import {
   deleteConversationRows,
+  holdingConversation,
   storedNamesIn,
   updateMemberCount,
   type ConversationRow,
 } from '../stores/conversations';
-import { transaction, type Executor, type Trx } from '../stores/executor';
+import type { Executor, Trx } from '../stores/executor';
 import { areFriends, blockBetween } from '../stores/friends';
 import {
   addMemberRows,
@@ -35,6 +36,7 @@ import {
 import { insertMessage, referencedNames, type MessageRow } from '../stores/messages';
 import { emitConversation, emitNewMessage, enterRoom, leaveRoom } from './events';
 import { messageRecords } from './messages';
+import { tellInOrder } from './told-in-order';
 import { nowIso } from './util';
 
 /** Puts members in, with the member count, in the caller's transaction. */
@@ -69,8 +71,11 @@ export function systemLine(
 /** Sends the new service lines to the room after their transaction committed. */
 export async function announce(app: FastifyInstance, rows: MessageRow[]): Promise<void> {
   if (rows.length === 0) return;
-  const records = await messageRecords(app.db, rows, mediaUrlFor(app.config));
-  for (const m of records) emitNewMessage(app, m, null);
+  // Behind the sends already written there (the caller comes straight from the commit).
+  await tellInOrder(app, rows[0]!.conversation_id, async () => {
+    const records = await messageRecords(app.db, rows, mediaUrlFor(app.config));
+    for (const m of records) emitNewMessage(app, m, null);
+  });
 }
 
 const nameList = (names: string[]): string =>
@@ -121,7 +126,7 @@ export async function addMembers(
   const allowed = fresh.filter((id) => !banned.has(id));
   if (allowed.length === 0) fail(E.bannedFromChat, { message: 'Ce membre est banni de cette discussion' });
   const names = await userRecords(db, [adderId, ...allowed], null);
-  const lines = await transaction(db, async (trx) => {
+  const lines = await holdingConversation(db, conv.id, async (trx) => {
     await addMembersIn(trx, conv, allowed, 'member', nowIso());
     if (conv.type !== 'group') return [];
     const who = nameList(allowed.map((id) => names.get(id)?.displayName ?? 'Membre'));
@@ -147,7 +152,7 @@ export async function joinConversation(
     });
   }
   const user = (await userRecords(db, [userId], null)).get(userId);
-  const lines = await transaction(db, async (trx) => {
+  const lines = await holdingConversation(db, conv.id, async (trx) => {
     await addMembersIn(trx, conv, [userId], 'member', nowIso());
     if (conv.type !== 'group') return [];
     return [await systemLine(trx, conv.id, userId, `${user?.displayName ?? 'Membre'} a rejoint le groupe`)];
@@ -162,7 +167,7 @@ export async function deleteConversation(app: FastifyInstance, conversationId: n
   const { db } = app;
   const members = await memberIds(db, conversationId);
   const files = await storedNamesIn(db, conversationId);
-  await transaction(db, (trx) => deleteConversationRows(trx, conversationId));
+  await holdingConversation(db, conversationId, (trx) => deleteConversationRows(trx, conversationId));
   await removeUnreferenced(app, files);
   leaveRoom(app, members, conversationId);
 }
@@ -194,7 +199,7 @@ export async function leaveConversation(
   const successor = role === 'owner' ? await successorOf(db, conv.id, userId) : null;
   const names = await userRecords(db, [userId, ...(successor !== null ? [successor] : [])], null);
   const name = (id: number) => names.get(id)?.displayName ?? 'Membre';
-  const lines = await transaction(db, async (trx) => {
+  const lines = await holdingConversation(db, conv.id, async (trx) => {
     await removeMember(trx, conv.id, userId);
     await updateMemberCount(trx, conv.id);
     if (successor !== null) await setRole(trx, conv.id, successor, 'owner');

@@ -11,10 +11,11 @@ import { E, fail, AppError } from '../errors';
 import type { StoredUpload } from '../media/upload';
 import { mediaUrlFor } from '../media/storage';
 import { isUniqueViolation, type Executor } from '../stores/executor';
-import { byClientId, quoted, storeMessage, type MessageRow } from '../stores/messages';
+import { byClientId, quoted, storeMessage, type MessageRow, type NewMessage } from '../stores/messages';
 import { asMember, isAdminRole, rightsOf, sendState, type Access } from './access';
 import { emitNewMessage } from './events';
 import { messageRecords, previewText } from './messages';
+import { writeInOrder } from './told-in-order';
 import { nowIso } from './util';
 
 export interface SendInput {
@@ -68,7 +69,7 @@ function checkSlowMode(access: Access, now: number): void {
 /**
  * Posts as a member who passed the read check; refuses like the catalogue says. The message,
  * its files and every member's counters are written in one transaction; the event goes out
- * once it committed.
+ * once it committed, after those of the messages written before it.
  */
 export async function postMessage(
   app: FastifyInstance,
@@ -109,27 +110,39 @@ export async function postMessage(
   const author = userRecords(db, [authorId], null);
   // Awaited below; a failure meanwhile must not go unhandled when the write fails first.
   author.catch(() => undefined);
-  let written: Awaited<ReturnType<typeof storeMessage>>;
+  const fresh: NewMessage = {
+    conversationId: conv.id,
+    authorId,
+    kind: input.kind,
+    body,
+    clientId,
+    replyToId: reply?.id ?? null,
+    reply,
+    forward: input.forward ?? null,
+    meta: input.meta ?? null,
+    channelPost,
+    signature,
+    unhide: conv.type === 'direct' || conv.type === 'saved',
+    at: nowIso(now),
+  };
   try {
-    written = await storeMessage(
-      db,
-      {
-        conversationId: conv.id,
-        authorId,
-        kind: input.kind,
-        body,
-        clientId,
-        replyToId: reply?.id ?? null,
-        reply,
-        forward: input.forward ?? null,
-        meta: input.meta ?? null,
-        channelPost,
-        signature,
-        unhide: conv.type === 'direct' || conv.type === 'saved',
-        at: nowIso(now),
+    // No read between the write and its event: the record comes from the row, its files and
+    // the author read beside the write.
+    const message = await writeInOrder(
+      app,
+      conv.id,
+      // The time of the write itself, so times follow ids as closely as the clock allows.
+      () => storeMessage(db, { ...fresh, at: nowIso() }, files),
+      async ({ row, attachments }) => {
+        const [record] = await messageRecords(db, [row], mediaUrl, {
+          attachments: new Map([[row.id, attachments]]),
+          authors: await author,
+        });
+        emitNewMessage(app, record!, clientId);
+        return record!;
       },
-      files,
     );
+    return { message, created: true };
   } catch (err) {
     // Two deliveries of one `clientId` raced: the other one stored it.
     if (clientId && isUniqueViolation(err)) {
@@ -138,13 +151,6 @@ export async function postMessage(
     }
     throw err;
   }
-  const { row, attachments } = written;
-  const [message] = await messageRecords(db, [row], mediaUrl, {
-    attachments: new Map([[row.id, attachments]]),
-    authors: await author,
-  });
-  emitNewMessage(app, message!, clientId);
-  return { message: message!, created: true };
 }
 
 /** `sendDm` and `sendDmFiles`: the asker must be a member of the conversation. */

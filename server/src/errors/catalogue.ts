@@ -59,4 +59,5 @@ export const CommonErrors = defineErrors({
   },
   internal: { code: 'INTERNAL', status: 500, message: 'Une erreur est survenue sur le serveur' },
   unavailable: { code: 'UNAVAILABLE', status: 503, message: 'Service momentanément indisponible' },
+  busy: { code: 'BUSY', status: 503, message: 'Serveur occupé, réessaie dans un instant' },
 });

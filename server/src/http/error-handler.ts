@@ -11,6 +11,7 @@ import type { ErrorObject } from 'ajv';
 import type { ErrorAnswer, FieldError } from '@protocol/errors';
 import { isDatabaseUnavailable } from '../db/unavailable';
 import { AppError, E, type ErrorEntry } from '../errors';
+import { isWriteConflict } from '../stores/conflicts';
 import type { SecurityHeaders } from './security';
 import { toFieldErrors } from './validation';
 
@@ -134,10 +135,16 @@ export function installExpectationAnswer(app: FastifyInstance, headers: Security
 }
 
 /**
- * The database out of reach (stopped, restarting, connection lost): 503, which the client may
- * retry; the pool reconnects by itself once the database is back. Null for any other error.
+ * The database out of reach (stopped, restarting, connection lost), or a write refused for
+ * meeting another: 503, which the client may retry; the pool reconnects by itself once the
+ * database is back. Null for any other error.
  */
 function unavailableAnswer(err: Error, request: FastifyRequest, reply: FastifyReply): FastifyReply | null {
+  if (isWriteConflict(err)) {
+    // A write that met another one outside the stores' retries: as busy as after them.
+    request.log.warn({ err }, 'write conflict not retried');
+    return sendError(reply.header('retry-after', '1'), 503, envelope(E.busy));
+  }
   if (!isDatabaseUnavailable(err)) return null;
   request.log.warn({ err }, 'database unavailable');
   return sendError(reply.header('retry-after', '1'), 503, envelope(E.unavailable));

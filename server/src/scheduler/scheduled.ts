@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadAccess, sendState } from '../conversations/access';
 import { emitNewMessage } from '../conversations/events';
 import { messageRecords } from '../conversations/messages';
+import { writeInOrder } from '../conversations/told-in-order';
 import { nowIso } from '../conversations/util';
 import { mediaUrlFor } from '../media/storage';
 import { transaction } from '../stores/executor';
@@ -30,32 +31,36 @@ export async function sendScheduled(app: FastifyInstance, scheduledId: number): 
       ? await quoted(db, item.conversation_id, item.reply_to_id)
       : undefined;
   const clientId = scheduledClientId(scheduledId);
-  const row = await transaction(db, async (trx): Promise<MessageRow | null> => {
-    if (!(await takeScheduled(trx, scheduledId)) || !allowed || !access) return null;
-    if (await byClientId(trx, item.conversation_id, item.author_id, clientId)) return null;
-    return insertMessage(trx, {
-      conversationId: item.conversation_id,
-      authorId: item.author_id,
-      body: item.body,
-      clientId,
-      replyToId: reply?.id ?? null,
-      reply: reply
-        ? {
-            id: reply.id,
-            authorId: reply.author_id,
-            authorName: reply.display_name ?? 'Membre supprimé',
-            text: reply.deleted ? '' : reply.body.slice(0, 200),
-          }
-        : null,
-      channelPost: access.conv.type === 'channel',
-      unhide: access.conv.type === 'direct' || access.conv.type === 'saved',
-      at: nowIso(),
+  const write = () =>
+    transaction(db, async (trx): Promise<MessageRow | null> => {
+      if (!(await takeScheduled(trx, scheduledId)) || !allowed || !access) return null;
+      if (await byClientId(trx, item.conversation_id, item.author_id, clientId)) return null;
+      return insertMessage(trx, {
+        conversationId: item.conversation_id,
+        authorId: item.author_id,
+        body: item.body,
+        clientId,
+        replyToId: reply?.id ?? null,
+        reply: reply
+          ? {
+              id: reply.id,
+              authorId: reply.author_id,
+              authorName: reply.display_name ?? 'Membre supprimé',
+              text: reply.deleted ? '' : reply.body.slice(0, 200),
+            }
+          : null,
+        channelPost: access.conv.type === 'channel',
+        unhide: access.conv.type === 'direct' || access.conv.type === 'saved',
+        at: nowIso(),
+      });
     });
+  // Queued with the sends into the conversation, and told after those written before it.
+  return writeInOrder(app, item.conversation_id, write, async (row) => {
+    if (!row) return false;
+    const [message] = await messageRecords(db, [row], mediaUrlFor(app.config));
+    emitNewMessage(app, message!, null);
+    return true;
   });
-  if (!row) return false;
-  const [message] = await messageRecords(db, [row], mediaUrlFor(app.config));
-  emitNewMessage(app, message!, null);
-  return true;
 }
 
 export type Scheduler = TimedJob;

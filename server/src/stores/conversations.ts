@@ -8,7 +8,7 @@ import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { ChatRole } from '@protocol/conversations';
 import type { ConversationMembersTable, ConversationsTable } from '../db/tables/conversations';
 import type { ShortUserRow } from './accounts';
-import { dialectOf, type Executor, type Trx } from './executor';
+import { dialectOf, transaction, type Executor, type Trx } from './executor';
 import { all, ids, lists, one } from './statements';
 import { lookupText } from './text';
 
@@ -405,15 +405,33 @@ export async function isChatPhoto(ex: Executor, storedName: string): Promise<boo
 }
 
 /**
- * Reads a conversation and holds its row until the transaction ends: `FOR UPDATE` on
- * PostgreSQL; on SQLite a write that changes nothing, which takes the database's write lock
- * at once (the transaction starts as an immediate one would).
+ * Reads a conversation and holds its row until the transaction ends: `FOR NO KEY UPDATE` on
+ * PostgreSQL, the hold a message's write takes first (rows that merely refer to the
+ * conversation are not stopped); on SQLite a write that changes nothing, which takes the
+ * database's write lock at once (the transaction starts as an immediate one would). A change
+ * to the members of a conversation holds it first, so it queues with the sends there before
+ * touching any member row.
  */
 export const lockConversation = (trx: Trx, id: number): Promise<ConversationRow | undefined> =>
   dialectOf(trx) === 'postgres'
-    ? one<ConversationRow>(trx, 'SELECT * FROM conversations WHERE id = ? FOR UPDATE', id)
+    ? one<ConversationRow>(trx, 'SELECT * FROM conversations WHERE id = ? FOR NO KEY UPDATE', id)
     : one<ConversationRow>(
         trx,
         'UPDATE conversations SET member_count = member_count WHERE id = ? RETURNING *',
         id,
       );
+
+/**
+ * `work` in one transaction that holds the conversation's row first: a change to its members or
+ * messages queues with the sends there before it touches any member row, so the two never each
+ * hold rows the other waits for.
+ */
+export const holdingConversation = <T>(
+  db: Executor,
+  conversationId: number,
+  work: (trx: Trx) => Promise<T>,
+): Promise<T> =>
+  transaction(db, async (trx) => {
+    await lockConversation(trx, conversationId);
+    return work(trx);
+  });

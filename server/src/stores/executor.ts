@@ -11,6 +11,7 @@ import type { Sqlite } from '../db/database';
 import { dialectOf, type Dialect } from '../db/dialect';
 import type { Database } from '../db/schema';
 import { handleOf, keepHandle } from '../db/statements';
+import { retryConflicts } from './conflicts';
 
 export type Executor = Kysely<Database>;
 export type Trx = Transaction<Database>;
@@ -19,19 +20,23 @@ export { dialectOf, type Dialect };
 /**
  * Runs `work` in one transaction: everything commits together, or nothing when it throws.
  * Handed a transaction already, it joins it. What `afterCommit` was given runs once the
- * transaction has committed, before this answers.
+ * transaction has committed, before this answers. A transaction rolled back for meeting another
+ * write (a deadlock) runs again from the start (`retryConflicts`), so `work` touches nothing but
+ * the database; only the attempt that committed has its `afterCommit` work run.
  */
 export async function transaction<T>(db: Executor, work: (trx: Trx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db as Trx);
   let opened: Trx | undefined;
-  const result = await db.transaction().execute((trx) => {
-    const sqlite = handleOf(db);
-    if (sqlite) keepHandle(trx, sqlite);
-    openedOn.set(trx, db);
-    committing.set(trx, []);
-    opened = trx;
-    return work(trx);
-  });
+  const result = await retryConflicts(db, () =>
+    db.transaction().execute((trx) => {
+      const sqlite = handleOf(db);
+      if (sqlite) keepHandle(trx, sqlite);
+      openedOn.set(trx, db);
+      committing.set(trx, []);
+      opened = trx;
+      return work(trx);
+    }),
+  );
   if (opened) await runCommitted(opened);
   return result;
 }

@@ -8,6 +8,7 @@ import type { Selectable, Updateable } from 'kysely';
 import type { ForwardRef, ReplyRef } from '@protocol/messages';
 import type { AttachmentKind } from '@protocol/messages';
 import type { AttachmentsTable, MessagesTable } from '../db/tables/conversations';
+import { E, fail } from '../errors';
 import { dialectOf, transaction, type Executor, type Trx } from './executor';
 import { all, ids, one, run } from './statements';
 import { notHiddenFor } from './visibility';
@@ -58,18 +59,27 @@ const MEMBERS_SQL = `UPDATE conversation_members SET
     hidden = CASE WHEN ? = 1 THEN 0 ELSE hidden END
   WHERE conversation_id = ?`;
 
-// On PostgreSQL the three writes are one statement (its parts see one snapshot and land
-// together), so a message costs one round trip to the server instead of a transaction's five.
-const WRITE_CTE = `WITH ins AS (${INSERT_SQL}),
-  conv AS (UPDATE conversations SET last_message_id = (SELECT id FROM ins), last_activity_at = ? WHERE id = ?)`;
+// On PostgreSQL the write is one statement, atomic by itself: one round trip instead of a
+// transaction's five. Its first step holds the conversation's row, so sends into one
+// conversation queue on that row before the message's id is drawn and before any member row is
+// touched: ids follow the order of commits, and two sends never each hold member rows the other
+// waits for. The parts of one statement run in an order of PostgreSQL's choosing, so the hold
+// is the insert's source, which the insert cannot start without. `FOR NO KEY UPDATE` leaves
+// alone the rows that merely refer to the conversation (a member joining, a file attached).
+const WRITE_CTE = `WITH held AS (SELECT id FROM conversations WHERE id = ? FOR NO KEY UPDATE),
+  ins AS (INSERT INTO messages (conversation_id, author_id, kind, body, client_id, reply_to_id, reply_json,
+      forward_json, meta, channel_post, signature, created_at)
+    SELECT held.id, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? FROM held RETURNING *),
+  conv AS (UPDATE conversations c SET last_message_id = ins.id, last_activity_at = ins.created_at
+    FROM ins WHERE c.id = ins.conversation_id)`;
 const WRITE_ONE_SQL = `${WRITE_CTE} SELECT * FROM ins`;
 const WRITE_ONE_COUNTED_SQL = `${WRITE_CTE},
-  mem AS (UPDATE conversation_members SET
-    unread = CASE WHEN user_id = ? THEN 0 ELSE unread + 1 END,
-    last_read_id = CASE WHEN user_id = ? THEN (SELECT id FROM ins) ELSE last_read_id END,
-    last_sent_at = CASE WHEN user_id = ? THEN ? ELSE last_sent_at END,
-    hidden = CASE WHEN ? = 1 THEN 0 ELSE hidden END
-  WHERE conversation_id = ?)
+  mem AS (UPDATE conversation_members cm SET
+    unread = CASE WHEN cm.user_id = ? THEN 0 ELSE cm.unread + 1 END,
+    last_read_id = CASE WHEN cm.user_id = ? THEN ins.id ELSE cm.last_read_id END,
+    last_sent_at = CASE WHEN cm.user_id = ? THEN ins.created_at ELSE cm.last_sent_at END,
+    hidden = CASE WHEN ? = 1 THEN 0 ELSE cm.hidden END
+  FROM ins WHERE cm.conversation_id = ins.conversation_id)
   SELECT * FROM ins`;
 
 /**
@@ -80,12 +90,12 @@ export function insertMessage(trx: Trx, m: NewMessage): Promise<MessageRow> {
   return writeMessage(trx, m);
 }
 
-// On SQLite `ex` must be a transaction (three statements); on PostgreSQL the write is one
-// statement, atomic by itself, so `ex` may also be the database.
+// On SQLite `ex` must be a transaction (three statements; the first takes the database's write
+// lock, so writes queue there); on PostgreSQL the write is one statement, atomic by itself, so
+// `ex` may also be the database.
 async function writeMessage(ex: Executor, m: NewMessage): Promise<MessageRow> {
   const kind = m.kind ?? 'text';
   const values = [
-    m.conversationId,
     m.authorId,
     kind,
     m.body,
@@ -106,20 +116,19 @@ async function writeMessage(ex: Executor, m: NewMessage): Promise<MessageRow> {
       ? await one<MessageRow>(
           ex,
           WRITE_ONE_COUNTED_SQL,
+          m.conversationId,
           ...values,
-          m.at,
-          m.conversationId,
           author,
           author,
           author,
-          m.at,
           m.unhide ? 1 : 0,
-          m.conversationId,
         )
-      : await one<MessageRow>(ex, WRITE_ONE_SQL, ...values, m.at, m.conversationId);
-    return row!;
+      : await one<MessageRow>(ex, WRITE_ONE_SQL, m.conversationId, ...values);
+    // The conversation went (deleted) before the write could hold it: nothing was written.
+    if (!row) fail(E.conversationNotFound);
+    return row;
   }
-  const row = (await one<MessageRow>(ex, INSERT_SQL, ...values))!;
+  const row = (await one<MessageRow>(ex, INSERT_SQL, m.conversationId, ...values))!;
   await run(ex, LAST_SQL, row.id, m.at, m.conversationId);
   if (counted) {
     await run(ex, MEMBERS_SQL, author, author, row.id, author, m.at, m.unhide ? 1 : 0, m.conversationId);

@@ -8,6 +8,7 @@
  */
 import { CompiledQuery } from 'kysely';
 import { preparedStatement } from '../db/statements';
+import { retryConflicts } from './conflicts';
 import { dialectOf, preparedHandle, type Dialect, type Executor } from './executor';
 
 class IdList {
@@ -73,7 +74,10 @@ function valuesFor(dialect: Dialect, params: readonly Param[]): unknown[] {
 async function viaExecutor<T>(ex: Executor, text: string, params: readonly Param[]) {
   const dialect = dialectOf(ex);
   const query = CompiledQuery.raw(textFor(dialect, text, params), valuesFor(dialect, params));
-  return ex.executeQuery<T>(query);
+  // A statement on its own commits or rolls back by itself: one that met another write runs
+  // again. Inside a transaction the whole transaction does (`transaction`).
+  if (ex.isTransaction) return ex.executeQuery<T>(query);
+  return retryConflicts(ex, () => ex.executeQuery<T>(query));
 }
 
 /** Every row a statement answers. */

@@ -87,6 +87,8 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
         ...(options.durable ? [] : ['synchronous_commit = off']),
         'full_page_writes = off',
         'max_connections = 300',
+        // Lets tests check that ids follow the order of commits.
+        'track_commit_timestamp = on',
         '',
       ].join('\n'),
     );

@@ -9,10 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { disconnectUser } from '../../src/auth/issue';
 import { buildServer } from '../../src/app';
 import { loadConfig } from '../../src/config';
+import { conflictTally } from '../../src/stores/conflicts';
 import { transaction } from '../../src/stores/executor';
 import { insertScheduled } from '../../src/stores/scheduled';
 import type { Member } from '../auth-helpers';
 import { nextEvent, recorder, world } from '../conversations-helpers';
+import { commitOrderFlips, countersOffRows, fillGroup } from '../crowd-helpers';
 import { callFrom, tempDir, type TestServer } from '../helpers';
 import { clusterMissing, countedOn, startCluster, type Cluster } from './cluster';
 import { membersKey } from '../../src/realtime/shared-presence';
@@ -386,6 +388,36 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
     const expected = [...Array.from({ length: 20 }, (_, i) => `prévu ${i}`).sort(), 'après'];
     expect(once([...(await all), ...(await marker)].map((e) => e.message.body))).toEqual(expected);
     expect(once(await history(w1, a, id))).toEqual(expected);
+  });
+
+  it('takes sends into one group from both nodes at once: each stored and heard once, ids in the order of commits', async () => {
+    const people = (await w1.members(13, 'g')) as Member[];
+    const [listener, owner, ...others] = people as [Member, Member, ...Member[]];
+    const id = await w1.community(owner, [listener, ...others]);
+    await fillGroup(one.app.db, id, 187, 'gfoule');
+    const ears = [await w1.online(listener), await w2.online(listener)];
+    await w1.inRoom(id, 2);
+    const senders = [owner, ...others];
+    const perSender = 25;
+    const heard = ears.map((ear) => received(ear, 'dm:message', senders.length * perSender));
+    const retried = [conflictTally(one.app.db), conflictTally(two.app.db)];
+
+    const answers = await Promise.all(
+      senders.map(async (m, i) => {
+        const w = i % 2 === 0 ? w1 : w2;
+        const statuses: number[] = [];
+        for (let k = 0; k < perSender; k++) statuses.push((await w.send(m, id, `${i}:${k}`)).status);
+        return statuses;
+      }),
+    );
+
+    expect(answers.flat().filter((status) => status !== 200)).toEqual([]);
+    for (const got of await Promise.all(heard)) {
+      expect(new Set(got.map((e) => e.message.id)).size).toBe(senders.length * perSender);
+    }
+    expect(await commitOrderFlips(one.app.db, id)).toEqual([]);
+    expect(await countersOffRows(one.app.db, id)).toEqual([]);
+    expect([conflictTally(one.app.db), conflictTally(two.app.db)]).toEqual(retried);
   });
 
   it('sends a scheduled message on time from another node when the one it was given to has stopped', async () => {

@@ -45,6 +45,7 @@ import { searchConversation } from '../../conversations/search';
 import { postMessage, sendMessage, type SendInput } from '../../conversations/send';
 import { isOneEmoji, nowIso, parseJson } from '../../conversations/util';
 import type { MessagesTable } from '../../db/tables/conversations';
+import { holdingConversation } from '../../stores/conversations';
 import { transaction } from '../../stores/executor';
 import { markReadUpTo, recountAfterRemoval, unreadTotal } from '../../stores/members';
 import * as store from '../../stores/messages';
@@ -187,7 +188,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!may) fail(E.cannotDeleteMessage);
       if (row.deleted === 1) return reply.code(204).send();
       const files = await store.storedNamesOf(db, row.id);
-      const updated = await transaction(db, async (trx) => {
+      const updated = await holdingConversation(db, row.conversation_id, async (trx) => {
         const erased = await store.eraseMessage(trx, row.id);
         await recountAfterRemoval(trx, row.conversation_id, row.id);
         return erased;

@@ -19,6 +19,7 @@ import { asMember, readableMessage, requireSend } from '../../conversations/acce
 import { emitMessageUpdate, emitNewMessage } from '../../conversations/events';
 import { messageRecords } from '../../conversations/messages';
 import { postMessage } from '../../conversations/send';
+import { tellInOrder } from '../../conversations/told-in-order';
 import { nowIso, parseJson } from '../../conversations/util';
 import { AppError, E, fail, failField } from '../../errors';
 import { mediaUrlFor } from '../../media/storage';
@@ -112,9 +113,14 @@ const widgetRoutes: FastifyPluginAsyncTypebox = async (app) => {
           rematch: posted,
         };
       });
-      const message = await record(updated);
-      emitMessageUpdate(app, message);
-      if (rematch) emitNewMessage(app, await record(rematch), null);
+      const tell = async () => {
+        const message = await record(updated);
+        emitMessageUpdate(app, message);
+        if (rematch) emitNewMessage(app, await record(rematch), null);
+        return message;
+      };
+      // A rematch is a new message: its event waits for those written there before it.
+      const message = await (rematch ? tellInOrder(app, rematch.conversation_id, tell) : tell());
       return { message };
     },
   );
