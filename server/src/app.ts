@@ -14,6 +14,7 @@ import {
   installExpectationAnswer,
 } from './http/error-handler';
 import { installOnePassEncoding } from './http/encoding';
+import { installIdleClosing } from './http/connections';
 import { createSecurityHeaders, installSecurityHeaders } from './http/security';
 import { validatorCompiler } from './http/validation';
 import { installWeb } from './http/web';
@@ -31,6 +32,7 @@ import { createRateLimiter } from './auth/rate-limit';
 import { sharedRateLimiters } from './auth/shared-rate-limit';
 import { apiRoutes } from './routes';
 import { mediaRoutes } from './media/route';
+import { installProbe } from './media/probe';
 import './types';
 
 export interface BuildOptions {
@@ -74,6 +76,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     clientErrorHandler: clientErrorHandler(securityHeaders),
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  installIdleClosing(app);
   app.setValidatorCompiler(validatorCompiler);
   // JSON routes take JSON only; uploads register their own multipart parser.
   app.removeContentTypeParser('text/plain');
@@ -126,6 +129,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       : (_name: string, limit: number, windowMs: number) => createRateLimiter(limit, windowMs, clock),
   );
   app.decorate('throttle', redis ? sharedThrottle(redis) : localThrottle());
+  installProbe(app);
 
   // Sockets first, so no event reaches a handler whose database is closing.
   app.addHook('preClose', async () => {

@@ -65,6 +65,12 @@ export interface UploadConfig {
   maxPhotoBytes: number;
   /** Lifetime of a signed media address, in seconds (one day by default). */
   mediaUrlTtlSeconds: number;
+  /**
+   * `MEDIA_PROBE_TIMEOUT_MS`: how long reading and remuxing one voice note or round video may
+   * take, waiting for a thread included (10 000 ms by default); past it the file is kept as an
+   * ordinary file.
+   */
+  probeTimeoutMs: number;
 }
 
 export interface AuthConfig {
@@ -199,6 +205,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       maxFileBytes: int(env, 'UPLOAD_MAX_FILE_BYTES', UPLOAD_MAX_BYTES, 1),
       maxPhotoBytes: int(env, 'UPLOAD_MAX_PHOTO_BYTES', 10 * 1024 * 1024, 1),
       mediaUrlTtlSeconds: int(env, 'MEDIA_URL_TTL', 24 * 3600, 60),
+      probeTimeoutMs: int(env, 'MEDIA_PROBE_TIMEOUT_MS', 10_000, 10, 600_000),
     },
   };
 }

@@ -3,6 +3,7 @@
 import type { RateLimiters } from './auth/rate-limit';
 import type { Config } from './config';
 import type { Db, Dialect, Sqlite } from './db/database';
+import type { MediaProbe } from './media/probe';
 import type { Io } from './realtime/io';
 import type { Presence } from './realtime/presence';
 import type { Throttle } from './realtime/throttle';
@@ -25,6 +26,8 @@ declare module 'fastify' {
     rateLimiters: RateLimiters;
     /** Once per interval per key (relayed typing), on this node or across all of them. */
     throttle: Throttle;
+    /** Reads and remuxes voice notes and round videos, in worker threads. */
+    probe: MediaProbe;
     /** The clock of the sign-in limits and device marks, in milliseconds; tests pass their own. */
     clock: () => number;
   }

@@ -76,7 +76,7 @@ describe('uploading files with a message', () => {
           data: '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
           type: 'image/svg+xml',
         },
-        { name: 'message-vocal.mp3', data: mp3, type: 'audio/mpeg' },
+        { name: 'son.mp3', data: mp3, type: 'audio/mpeg' },
       ],
       { body: 'regarde', clientId: 'cfiles1' },
     );
@@ -86,7 +86,7 @@ describe('uploading files with a message', () => {
       { kind: 'file', name: 'x' },
       { kind: 'file', name: 'x.html' },
       { kind: 'file', name: 'x.svg' },
-      { kind: 'audio', name: 'message-vocal.mp3' },
+      { kind: 'audio', name: 'son.mp3' },
     ]);
     const added = stored().filter((n) => !before.includes(n));
     expect(added).toHaveLength(5);

@@ -9,4 +9,6 @@ export const MediaErrors = defineErrors({
   },
   pictureTooLarge: { code: 'PICTURE_TOO_LARGE', status: 400, message: 'Image trop grande' },
   pictureUnreadable: { code: 'PICTURE_UNREADABLE', status: 400, message: 'Image illisible' },
+  voiceTooLong: { code: 'VOICE_TOO_LONG', status: 400, message: 'Message vocal trop long (5 min max)' },
+  roundTooLong: { code: 'ROUND_TOO_LONG', status: 400, message: 'Vidéo ronde trop longue (1 min max)' },
 });

@@ -8,6 +8,7 @@
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { postgresMissing, startPostgres, type LocalPostgres } from './postgres';
+import { buildProbeWorker } from './probe-worker';
 
 async function reachable(url: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
@@ -17,7 +18,21 @@ async function reachable(url: string): Promise<void> {
 
 const SUITE_OFF = 'Suite serveur sur PostgreSQL : laissée de côté (TEST_POSTGRES_SUITE=0).';
 
-export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const worker = await buildProbeWorker();
+  // Forked test workers inherit this process's environment.
+  process.env.MEDIA_PROBE_WORKER = worker.file;
+  const stopPostgres = await setupPostgres(project).catch((err: unknown) => {
+    worker.remove();
+    throw err;
+  });
+  return async () => {
+    await stopPostgres?.();
+    worker.remove();
+  };
+}
+
+async function setupPostgres(project: TestProject): Promise<(() => Promise<void>) | void> {
   const missing = process.env.TEST_DATABASE_URL ? null : postgresMissing();
   if (missing) {
     if (process.env.CI) throw new Error(`PostgreSQL est requis en CI : ${missing}`);

@@ -54,6 +54,7 @@ import type { Updateable } from 'kysely';
 import { AppError, E, fail } from '../../errors';
 import { bodyChecker } from '../../http/validation';
 import { mediaUrlFor, removeStored } from '../../media/storage';
+import { checkMarkedMedia } from '../../media/marked';
 import { multipartLimits, readUploadForm, type StoredUpload } from '../../media/upload';
 import { conversationRoom, userRoom } from '../../realtime/rooms';
 
@@ -135,6 +136,8 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const form = await readUploadForm(request, app.config);
       try {
         const body = checkSendBody(sendFields(form.fields));
+        // Voice notes and round videos are read and remuxed; from here on the checked files count.
+        form.files = await checkMarkedMedia(app.config, app.probe, form.files);
         const result = await sendMessage(app, me, conversationId, {
           body: body.body ?? '',
           clientId: body.clientId ?? null,
