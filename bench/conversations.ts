@@ -12,31 +12,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { conversationRoom, userRoom } from '../server/src/realtime/rooms';
 import { kickToRemoved } from './chat-admin';
-import { type Member, json, ms } from './http';
+import { type Member, json, ms, online } from './http';
 import { percentiles, type Report } from './report';
 
 const SENDS = 300;
 const FANOUT = 200;
 const FANOUT_ROUNDS = 20;
 const SUSTAINED = 400;
-
-function online(base: string, token: string): Promise<Socket> {
-  const socket = connect(base, {
-    auth: { token },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
 
 async function inRoom(app: FastifyInstance, room: string, count: number) {
   for (;;) {

@@ -1,4 +1,9 @@
-/** What the server benches share: a member as the routes see them, JSON calls, and a stopwatch. */
+/**
+ * What the server benches share: a member as the routes see them, JSON calls, a member's
+ * socket, and a stopwatch.
+ */
+import { io as connect, type Socket } from 'socket.io-client';
+
 export interface Member {
   id: number;
   token: string;
@@ -25,3 +30,17 @@ export async function json(
 
 /** Milliseconds since `t0`, read from `performance.now()`. */
 export const ms = (t0: number) => performance.now() - t0;
+
+/** A member's real-time connection to `base`, once it is up. */
+export function online(base: string, token: string): Promise<Socket> {
+  const socket = connect(base, {
+    auth: { token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}

@@ -11,30 +11,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { createDatabase, postgresMissing, startPostgres } from '../server/test/harness/postgres';
 import { redisServer, startRedis } from '../server/test/harness/redis';
 import { startServerProcess, type ServerProcess } from '../server/test/harness/server-process';
-import { type Member, json } from './http';
+import { type Member, json, online } from './http';
 import { percentiles, type Report } from './report';
 
 const SAMPLES = 300;
 const GROUP = 200;
 const SUSTAINED = 300;
 const IN_FLIGHT = 8;
-
-function online(base: string, token: string): Promise<Socket> {
-  const socket = connect(base, {
-    auth: { token },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
 
 /** `count` members registered on `base`, and friends of the first. */
 async function crowd(base: string, apiKey: string, count: number, tag: string): Promise<Member[]> {

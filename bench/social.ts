@@ -14,28 +14,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
-import { type Member, json, ms } from './http';
+import { type Member, json, ms, online } from './http';
 import { percentiles, type Report } from './report';
 
 const SAMPLES = 300;
 const AT_ONCE = 200;
 const MODES = ['busy', 'away', 'gaming', 'online'] as const;
-
-function online(base: string, token: string): Promise<Socket> {
-  const socket = connect(base, {
-    auth: { token },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
 
 async function register(
   base: string,

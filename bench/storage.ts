@@ -16,7 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import { historyPage } from '../server/src/conversations/history';
@@ -25,7 +25,7 @@ import { conversationRoom, userRoom } from '../server/src/realtime/rooms';
 import { createDatabase, postgresMissing, startPostgres } from '../server/test/harness/postgres';
 import { memberSearch } from './chat-admin';
 import { directorySearch } from './directory';
-import { json, ms } from './http';
+import { json, ms, online } from './http';
 import { percentiles, type Report } from './report';
 
 const SENDS = 300;
@@ -35,19 +35,6 @@ const LIST_MESSAGES = 1_000_000;
 const PAGES = 300;
 
 const NAMES: Record<Dialect, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
-
-function online(base: string, token: string): Promise<Socket> {
-  const socket = connect(base, {
-    auth: { token },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
 
 async function inRoom(app: FastifyInstance, room: string, count: number) {
   while ((await app.io.in(room).fetchSockets()).length < count) await new Promise((r) => setTimeout(r, 10));

@@ -7,7 +7,7 @@
  */
 import { friendsWithConversation, leave, signedIn, type Signed } from './members';
 import { openConversation, statusLine } from './conversation-helpers';
-import { expect, seriousViolations, test, type Page } from './router-helpers';
+import { animationsSettled, expect, seriousViolations, test, type Page } from './router-helpers';
 
 const SHOTS = '/tmp/presence';
 
@@ -30,13 +30,9 @@ async function pressLeadsTo(page: Page, text: string): Promise<string> {
   await toast(page, text).getByRole('button').click();
   return first;
 }
-/** A screenshot once every fade is over (a looping animation never ends and is not waited for). */
+/** A screenshot once every fade is over. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await animationsSettled(page);
   await page.screenshot({ path: `${SHOTS}-${name}.png` });
 }
 const unread = (s: Signed) => s.page.evaluate(async () => (await window.API.notifications()).unread);

@@ -51,14 +51,20 @@ export async function signIn(page: Page, login: string, password: string): Promi
 export const hash = (page: Page) => page.evaluate(() => location.hash);
 
 /** Serious and critical accessibility faults of the page as it is (or of the part `include` names). */
-export async function seriousViolations(page: Page, include?: string) {
-  // Colours are judged once every fade is over: the page's entrance, a dialog's or a toast's
-  // (a looping animation, such as a spinner, never ends and is not waited for).
-  await page.waitForFunction(() =>
+/**
+ * Waits until every fade is over: the page's entrance, a dialog's or a toast's (a looping
+ * animation, such as a spinner, never ends and is not waited for).
+ */
+export const animationsSettled = (page: Page) =>
+  page.waitForFunction(() =>
     document
       .getAnimations()
       .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
+
+export async function seriousViolations(page: Page, include?: string) {
+  // Colours are judged once every fade is over.
+  await animationsSettled(page);
   // And none starts while they are read: a toast whose time is up fades out, a new one fades in.
   // The page's clock of animations stands still meanwhile, so those keep their first frame.
   const cdp = await page.context().newCDPSession(page);

@@ -3,23 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Notification } from '@protocol/notifications';
 import type { PresenceStatus, UserRecord } from '@protocol/users';
 import { createBus } from '../../core/rt/bus';
+import { user } from '../../core/rt/fakes';
 import type { SafeHtml } from '../../base/html';
 import { createCommunity, type CommunityService } from './service';
 import type { CommunityRt } from './live';
 import { dotColor, MODES, statusText } from './modes';
 import { notificationRoute, notificationText, TYPE } from './types';
 
-const member = (id: number, more: Partial<UserRecord> = {}): UserRecord => ({
-  id,
-  username: `m${id}`,
-  displayName: `Membre ${id}`,
-  role: 'user',
-  avatarUrl: null,
-  verified: false,
-  premium: false,
-  badges: [],
-  ...more,
-});
+const member = user;
 const status = (mode: string, text: string | null = null, emoji: string | null = null) =>
   ({ mode, text, emoji }) as PresenceStatus;
 const alice = member(1, { username: 'alice', displayName: 'Alice' });
