@@ -166,7 +166,7 @@ export function editChat(
           <ul class="inf-bans" role="list" aria-busy="true"><li class="inf-note">Chargement…</li></ul>`
         : ''
     }
-    <div class="modal-actions">
+    <div class="modal-actions is-pinned">
       <button type="button" class="btn btn-ghost" data-act="cancel">Annuler</button>
       <button type="submit" class="btn btn-primary">Enregistrer</button>
     </div>

@@ -164,7 +164,7 @@ export function newGroup(host: CreateHost, deps: MessengerDeps, type: Kind = 'gr
         <span class="field-label" id="${id}-members">${w.members} <span class="faint">(facultatif)</span></span>
         <div class="picker-slot" role="group" aria-labelledby="${id}-members"></div>
       </div>
-      <div class="modal-actions">
+      <div class="modal-actions is-pinned">
         <button type="button" class="btn btn-ghost" data-act="cancel">Annuler</button>
         <button type="submit" class="btn btn-primary">${w.submit}</button>
       </div>

@@ -19,6 +19,7 @@ import {
 } from './order';
 import type { MessengerDeps } from './ports';
 import { resultsMarkup } from './results';
+import { revealFolder, wireFolderBar } from './folder-bar';
 import { createRowList } from './rows';
 import { createGlobalSearch } from './search';
 import { storedValue, storeValue } from './store';
@@ -68,7 +69,8 @@ export function createListView(side: HTMLElement, host: ListViewHost, deps: Mess
   const emptyBox = q<HTMLElement>('.ms-empty');
   const dot = q<HTMLElement>('.ms-dot');
   const rows = createRowList(ul);
-  const removers: Remover[] = [() => rows.stop()];
+  const bar = wireFolderBar(folders);
+  const removers: Remover[] = [() => rows.stop(), bar.stop];
 
   let folder = folderOf(storedValue(deps.session, FOLDER_KEY));
   let filter = '';
@@ -98,6 +100,8 @@ export function createListView(side: HTMLElement, host: ListViewHost, deps: Mess
     const viewer = host.viewer();
     const now = new Date();
     paintFolders(folders, folder, folderCounts(list), showsArchived(list, folder));
+    // A count or "Archivés" coming or going changes what the bar hides.
+    bar.paint();
     if (!isLoaded) return;
     const shown = visibleConversations(list, folder, filter, (c) => convTitle(c, viewer));
     rows.draw(shown, { viewer, openId: host.openId(), typists: host.typists, now, epoch });
@@ -161,6 +165,7 @@ export function createListView(side: HTMLElement, host: ListViewHost, deps: Mess
       folder = folderOf(folderButton.dataset.folder);
       storeValue(deps.session, FOLDER_KEY, folder);
       draw();
+      revealFolder(folders, folderButton);
       return;
     }
     const act = target.closest<HTMLElement>('[data-act]');
@@ -237,6 +242,9 @@ export function createListView(side: HTMLElement, host: ListViewHost, deps: Mess
       isLoaded = true;
       side.querySelector('.ms-loading')?.remove();
       draw();
+      // A folder kept from before may lie beyond the column's width.
+      const current = folders.querySelector<HTMLElement>('.ms-folder[aria-pressed="true"]');
+      if (current) revealFolder(folders, current);
     },
     paintDot(requests) {
       const hide = !(requests > 0);
