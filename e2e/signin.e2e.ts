@@ -48,15 +48,32 @@ test('a new member registers past the refusals, reloads, signs out and signs in 
   await expect(page.getByText("Merci d'accepter les règles de la communauté")).toBeVisible();
   expect(sent).toEqual([]);
 
+  // One answer tells every field at once, the taken name with the short password; each field
+  // says it once (the live check's note gives way to the server's word on the same fault).
+  const messagesOf = (block: typeof usernameBlock) =>
+    block
+      .locator('.check-note, .field-error')
+      .evaluateAll((all) => all.map((n) => n.textContent?.trim() ?? '').filter(Boolean));
   await form.getByLabel(/J'accepte de respecter les autres membres/).check();
   await form.getByRole('button', { name: 'Créer mon compte' }).click();
-  await expect(passwordBlock.locator('.field-error')).toBeVisible();
+  await expect(passwordBlock.locator('.field-error')).toHaveText(
+    'Le mot de passe doit faire au moins 8 caractères',
+  );
+  await expect(usernameBlock.locator('.field-error')).toHaveText('Ce nom d’utilisateur est déjà pris');
+  expect(await messagesOf(usernameBlock)).toEqual(['Ce nom d’utilisateur est déjà pris']);
   await expect(form.getByLabel('Mot de passe')).toHaveAttribute('aria-invalid', 'true');
+  await expect(username).toHaveAttribute('aria-invalid', 'true');
+  await page.screenshot({ path: '/tmp/signin-register-refused-1280.png' });
+  expect(await seriousViolations(page)).toEqual([]);
 
   await form.getByLabel('Mot de passe').fill(m.password);
   await form.getByRole('button', { name: 'Créer mon compte' }).click();
   await expect(usernameBlock.locator('.field-error')).toHaveText('Ce nom d’utilisateur est déjà pris');
   await expect(passwordBlock.locator('.field-error')).toHaveCount(0);
+  // A short name typed again: the check alone speaks for the field.
+  await username.fill('ab');
+  await expect(usernameBlock.locator('.check-note')).toHaveText('3 caractères minimum');
+  expect(await messagesOf(usernameBlock)).toEqual(['3 caractères minimum']);
 
   await username.fill(m.username);
   await expect(usernameBlock.locator('.check-note.is-good')).toContainText(`/n/@${m.username}`);

@@ -55,6 +55,36 @@ describe('registration and sign-in', () => {
     expect(r.body.error.details.map((d: { field: string }) => d.field)).toEqual([field]);
   });
 
+  it.each([
+    [
+      'a taken name and a short password',
+      { ...ok, username: 'alice', password: 'short' },
+      ['username', 'password'],
+      /déjà pris/,
+    ],
+    [
+      'a malformed name and a taken e-mail',
+      { ...ok, username: 'a b', email: 'alice@exemple.fr' },
+      ['username', 'email'],
+      /lettres, des chiffres/,
+    ],
+    [
+      'everything wrong and taken',
+      { username: 'ALICE', email: 'Alice@exemple.fr', password: 'x', displayName: 'a\nb' },
+      ['username', 'displayName', 'email', 'password'],
+      /déjà pris/,
+    ],
+  ])(
+    'tells %s in one answer, one error a field, in the order of the form',
+    async (_name, body, fields, first) => {
+      const r = await register(s, body);
+      expect(r.status).toBe(400);
+      expect(r.body.error.code).toBe('VALIDATION');
+      expect(r.body.error.message).toMatch(first);
+      expect(r.body.error.details.map((d: { field: string }) => d.field)).toEqual(fields);
+    },
+  );
+
   it('registers with the user name as display name and answers the own record', async () => {
     const r = await register(s, { username: 'Zoe.B-1', email: 'zoe@exemple.fr', password: 'longenough' });
     expect(r.status).toBe(200);

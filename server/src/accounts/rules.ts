@@ -73,6 +73,20 @@ export function isOneEmoji(text: string): boolean {
   return count === 1 && (RGI_EMOJI.test(text) || PICTOGRAPH.test(text));
 }
 
+const REGISTRATION_FIELDS = ['username', 'displayName', 'email', 'password'];
+
+/** Field errors put in the order of the registration form, one per field (the first given wins). */
+export function inFormOrder(errors: readonly FieldError[]): FieldError[] {
+  const rank = (f: string) => {
+    const i = REGISTRATION_FIELDS.indexOf(f);
+    return i < 0 ? REGISTRATION_FIELDS.length : i;
+  };
+  const seen = new Set<string>();
+  return errors
+    .filter((e) => !seen.has(e.field) && seen.add(e.field))
+    .sort((x, y) => rank(x.field) - rank(y.field));
+}
+
 /** Field errors of a registration, in the order of the form. */
 export function registrationProblems(body: {
   username: string;

@@ -18,6 +18,7 @@ import {
   emailKey,
   loginKey,
   passwordProblem,
+  inFormOrder,
   registrationProblems,
   usernameKey,
   usernameProblem,
@@ -91,7 +92,6 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (crowded) failLater(E.tooManyRegistrations, crowded.retryAfterSeconds);
       const body = request.body;
       const problems = registrationProblems(body);
-      if (problems.length > 0) fail(E.registration, { message: problems[0]!.message, details: problems });
 
       const uKey = usernameKey(body.username);
       const eKey = emailKey(body.email);
@@ -100,13 +100,20 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const byEmail = await registerByLogin.take(`e:${eKey}`);
       const refused = byName ?? byEmail;
       if (refused) failLater(E.tooManyRegistrationsForLogin, refused.retryAfterSeconds);
+      // A name or an address already taken is told in the same answer as the other fields'
+      // faults, so the member mends the whole form at once; a malformed one is looked up not.
+      const faulty = new Set(problems.map((p) => p.field));
       const taken = await accounts.takenKeys(app.db, uKey, eKey);
       const conflicts: FieldError[] = [];
-      if (taken.some((t) => t.username_key === uKey)) {
+      if (!faulty.has('username') && taken.some((t) => t.username_key === uKey)) {
         conflicts.push({ field: 'username', message: E.usernameTaken.message });
       }
-      if (taken.some((t) => t.email_key === eKey))
+      if (!faulty.has('email') && taken.some((t) => t.email_key === eKey))
         conflicts.push({ field: 'email', message: E.emailTaken.message });
+      if (problems.length > 0) {
+        const details = inFormOrder([...problems, ...conflicts]);
+        fail(E.registration, { message: details[0]!.message, details });
+      }
       if (conflicts.length > 0) {
         fail(conflicts[0]!.field === 'username' ? E.usernameTaken : E.emailTaken, { details: conflicts });
       }

@@ -463,6 +463,41 @@ describe('availability check', () => {
     expect(usernameAvailable).not.toHaveBeenCalled();
   });
 
+  it('a field shows one message at a time: the live check or the server\u2019s error, never both', async () => {
+    vi.useFakeTimers();
+    const usernameAvailable = vi.fn(async () => ({ available: false, message: 'Ce nom est déjà pris' }));
+    setApi({ usernameAvailable });
+    const f = frag(html`<form>
+      <div class="field"><input name="username" /></div>
+      <div class="field"><input name="password" /></div>
+    </form>`) as HTMLFormElement;
+    document.body.append(f);
+    const input = f.querySelector<HTMLInputElement>('[name="username"]')!;
+    UI.handleCheck(input, { kind: 'username' });
+    const messages = () =>
+      Array.from(f.querySelectorAll('.check-note, .field-error'))
+        .map((n) => n.textContent)
+        .filter(Boolean);
+    type(input, 'ab');
+    expect(messages()).toEqual(['3 caractères minimum']);
+    // The server's answer to the same fault, twice for one field, and another field's.
+    UI.showFieldErrors(f, {
+      details: [
+        { field: 'username', message: 'Au moins 3 caractères' },
+        { field: 'username', message: 'Lettres et chiffres seulement' },
+        { field: 'password', message: 'Au moins 8 caractères' },
+      ],
+    });
+    expect(messages()).toEqual(['Au moins 3 caractères', 'Au moins 8 caractères']);
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    // Typing there again: the check speaks alone for the field; the other field keeps its error.
+    type(input, 'alice');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(messages()).toEqual(['Ce nom est déjà pris', 'Au moins 8 caractères']);
+    expect(input.getAttribute('aria-describedby')).toBeNull();
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+  });
+
   it('drops a late answer and leaves the note as it was on failure', async () => {
     vi.useFakeTimers();
     let release: (v: unknown) => void = () => {};

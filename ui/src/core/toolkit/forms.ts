@@ -21,18 +21,29 @@ function controlNamed(form: HTMLFormElement, name: string): Control | null {
   return null;
 }
 
-/** Places each field error of a server answer under its field; the rest goes to a toast. */
-export function showFieldErrors(form: HTMLFormElement, err: unknown): void {
-  for (const note of Array.from(form.querySelectorAll('.field-error'))) note.remove();
-  for (const el of Array.from(form.querySelectorAll('[data-field-invalid]'))) {
-    el.removeAttribute('data-field-invalid');
-    el.removeAttribute('aria-invalid');
-    const ids = (el.getAttribute('aria-describedby') ?? '')
-      .split(/\s+/)
-      .filter((id) => !id.startsWith('field-error-'));
-    if (ids.length) el.setAttribute('aria-describedby', ids.join(' '));
-    else el.removeAttribute('aria-describedby');
+/** Takes a server's field error off a control: its note, its invalid marks, its description. */
+function clearFieldError(el: Element): void {
+  for (const id of (el.getAttribute('aria-describedby') ?? '').split(/\s+/)) {
+    if (id.startsWith('field-error-')) el.ownerDocument.getElementById(id)?.remove();
   }
+  if (!el.hasAttribute('data-field-invalid')) return;
+  el.removeAttribute('data-field-invalid');
+  el.removeAttribute('aria-invalid');
+  const ids = (el.getAttribute('aria-describedby') ?? '')
+    .split(/\s+/)
+    .filter((id) => id && !id.startsWith('field-error-'));
+  if (ids.length) el.setAttribute('aria-describedby', ids.join(' '));
+  else el.removeAttribute('aria-describedby');
+}
+
+/**
+ * Places each field error of a server answer under its field, all of them at once and one per
+ * field; the rest goes to a toast. A field with a live check keeps one message: the server's
+ * replaces the check's until the member types there again.
+ */
+export function showFieldErrors(form: HTMLFormElement, err: unknown): void {
+  for (const el of Array.from(form.querySelectorAll('[data-field-invalid]'))) clearFieldError(el);
+  for (const note of Array.from(form.querySelectorAll('.field-error'))) note.remove();
   const details = (err as ErrorLike | null | undefined)?.details;
   if (!Array.isArray(details) || details.length === 0) {
     errorToast(err);
@@ -44,9 +55,15 @@ export function showFieldErrors(form: HTMLFormElement, err: unknown): void {
     const message = (d as { message?: unknown } | null)?.message;
     if (typeof field !== 'string' || typeof message !== 'string') continue;
     const control = controlNamed(form, field);
-    if (!control) continue;
+    // One error a field: a second one for the same field adds nothing.
+    if (!control || control.hasAttribute('data-field-invalid')) continue;
     const id = `field-error-${++noteSeq}`;
     const block = control.closest('.field') ?? control.parentElement ?? form;
+    const live = block.querySelector<HTMLElement>('.check-note');
+    if (live) {
+      live.textContent = '';
+      live.classList.remove('is-good', 'is-bad');
+    }
     block.append(element(html`<p class="field-error" id="${id}">${message}</p>`));
     control.setAttribute('aria-invalid', 'true');
     control.setAttribute('data-field-invalid', '');
@@ -90,6 +107,8 @@ export function handleCheck(
   let seq = 0;
 
   const show = (text: string, state: 'good' | 'bad' | null) => {
+    // The member typed again: the check speaks for the field now, not the server's last answer.
+    clearFieldError(input);
     out.textContent = text;
     out.classList.toggle('is-good', state === 'good');
     out.classList.toggle('is-bad', state === 'bad');
