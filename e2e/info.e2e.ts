@@ -75,7 +75,10 @@ test('a mute locks Bastien’s composer at once, and "Rendre la parole" opens it
     const dialog = dialogNamed(a.page, 'Sourdine pour Bastien Roux');
     await dialog.getByRole('button', { name: '1 heure' }).click();
     await expect(toast(a.page, 'Bastien Roux est en sourdine')).toBeVisible();
-    await expect(composerLocked(b.page)).toBeVisible();
+    // Bastien reads that he is muted and until when, not that only admins write.
+    await expect(b.page.locator('.cmp-box[data-case="muted"]')).toHaveText(
+      /^\s*Tu es en sourdine dans ce groupe : tu pourras écrire de nouveau (demain )?à \d\d:\d\d\.\s*$/,
+    );
     await expect(composerInput(b.page)).toHaveCount(0);
 
     await memberMenu(a.page, 'Bastien Roux', 'Mettre en sourdine…');

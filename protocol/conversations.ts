@@ -86,6 +86,8 @@ export const Conversation = Type.Object({
   rights: ConversationRights,
   settings: ConversationSettings,
   muted: Type.Boolean(),
+  /** Until when an admin keeps the asking member from writing in this group; null when not. */
+  mutedUntil: Type.Optional(Nullable(Timestamp)),
   archived: Type.Boolean(),
   pinned: Type.Boolean(),
   unread: Type.Integer({ minimum: 0 }),

@@ -278,10 +278,17 @@ describe('events', () => {
     const { owner, member } = cast;
     const id = await staffedGroup(cast);
     const mute = `/conversations/${id}/members/${member.user.id}/mute`;
+    const before = Date.now();
     await w.api(owner, 'POST', mute, { minutes: 60 });
-    expect((await conv(member, id)).canSend).toBe(false);
+    const muted = await conv(member, id);
+    expect(muted.canSend).toBe(false);
+    // The muted member's record tells until when; nobody else's does.
+    const until = Date.parse(muted.mutedUntil);
+    expect(until).toBeGreaterThanOrEqual(before + 60 * 60_000 - 1000);
+    expect(until).toBeLessThanOrEqual(Date.now() + 60 * 60_000 + 1000);
+    expect((await conv(owner, id)).mutedUntil).toBeNull();
     expect((await w.api(owner, 'POST', mute, { minutes: 0 })).status).toBe(204);
-    expect((await conv(member, id)).canSend).toBe(true);
+    expect(await conv(member, id)).toMatchObject({ canSend: true, mutedUntil: null });
   });
 });
 

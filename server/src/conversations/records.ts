@@ -124,6 +124,7 @@ function assemble(viewerId: number, g: Gathered, mediaUrl: MediaUrl): Conversati
       rights,
       settings: community ? access.settings : {},
       muted: me?.muted === 1,
+      mutedUntil: me && conv.type === 'group' && mutedNow(me, now) ? me.muted_until : null,
       archived: me?.archived === 1,
       pinned: me?.pinned === 1,
       unread: me?.unread ?? 0,

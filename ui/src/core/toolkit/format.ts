@@ -123,6 +123,21 @@ export function lastSeen(user: Presence | null | undefined): string {
   return `vu le ${date}`;
 }
 
+/**
+ * When a moment to come falls, as the end of a sentence: "à 15:30" today, "demain à 15:30",
+ * "le 12 mars à 15:30", "le 12 mars 2027 à 15:30" in another year; empty when unreadable.
+ */
+export function untilWhen(text: unknown, now = new Date()): string {
+  const d = parseDate(text);
+  if (!valid(d)) return '';
+  const at = `à ${fmtHourMinute().format(d)}`;
+  if (sameDay(d, now)) return at;
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  if (sameDay(d, tomorrow)) return `demain ${at}`;
+  const date = d.getFullYear() === now.getFullYear() ? fmtDayMonth().format(d) : fmtDayMonthYear().format(d);
+  return `le ${date} ${at}`;
+}
+
 const fmtCompact = lazy(
   () => new Intl.NumberFormat('fr-FR', { notation: 'compact', compactDisplay: 'short' }),
 );

@@ -213,13 +213,29 @@ describe('the footer', () => {
     ],
     [
       'a former friend',
-      { canSend: false },
+      {
+        canSend: false,
+        lastMessage: {
+          id: 9,
+          kind: 'text',
+          text: 'Salut',
+          authorId: 2,
+          authorName: 'Bob',
+          deleted: false,
+          createdAt: '2026-01-01T00:00:00Z',
+        },
+      },
       "Vous n'êtes plus amis. Ajoute Bob à nouveau pour lui écrire. Ajouter en ami",
+    ],
+    [
+      'a member never befriended',
+      { canSend: false },
+      "Vous n'êtes pas encore amis. Ajoute Bob en ami pour lui écrire. Ajouter en ami",
     ],
     [
       'a deleted member',
       { canSend: false, other: null },
-      "Vous n'êtes plus amis. Ajoute ce membre à nouveau pour lui écrire.",
+      "Vous n'êtes pas encore amis. Ajoute ce membre en ami pour lui écrire.",
     ],
     ['a block', { canSend: false, blocked: true }, 'Tu ne peux pas écrire à ce membre.'],
   ])('%s', async (_n, conv, text) => {

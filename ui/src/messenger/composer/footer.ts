@@ -7,17 +7,23 @@
 import type { Conversation } from '@protocol/conversations';
 import { MESSAGE_BODY_MAX } from '@protocol/values';
 import { attrs, html, type SafeHtml } from '../../base/html';
-import { count } from '../../core/toolkit/format';
+import { count, parseDate, untilWhen } from '../../core/toolkit/format';
 import { icon } from '../../core/toolkit/icons';
 
-export type FooterCase = 'join' | 'mute' | 'admins' | 'direct' | 'write';
+export type FooterCase = 'join' | 'mute' | 'admins' | 'muted' | 'direct' | 'write';
 
-/** The first matching case wins. */
-export function footerCase(c: Conversation): FooterCase {
+/**
+ * The first matching case wins. In a group the lock that holds for everyone is told before a
+ * member's own mute, as the server refuses in that order.
+ */
+export function footerCase(c: Conversation, now = Date.now()): FooterCase {
   if ((c.type === 'group' || c.type === 'channel') && !c.isMember) return 'join';
   if (c.canSend) return 'write';
   if (c.type === 'channel') return 'mute';
-  if (c.type === 'group') return 'admins';
+  if (c.type === 'group') {
+    const until = c.mutedUntil ? parseDate(c.mutedUntil).getTime() : NaN;
+    return c.settings?.sendMessages !== false && until > now ? 'muted' : 'admins';
+  }
   return 'direct';
 }
 
@@ -40,6 +46,7 @@ export function boxHtml(
   c: Conversation,
   kind: Exclude<FooterCase, 'write'>,
   otherName: string | null,
+  now = new Date(),
 ): SafeHtml {
   if (kind === 'join') {
     const chars = [...(c.description ?? '').trim()];
@@ -63,9 +70,20 @@ export function boxHtml(
       <p class="cmp-lock">${icon('lock', 16)}<span>Seuls les admins peuvent écrire dans ce groupe.</span></p>
     </div>`;
   }
+  if (kind === 'muted') {
+    const when = untilWhen(c.mutedUntil, now);
+    return html`<div class="composer cmp-box" data-case="muted">
+      <p class="cmp-lock">${icon('lock', 16)}<span>Tu es en sourdine dans ce groupe : tu pourras écrire de nouveau ${when}.</span></p>
+    </div>`;
+  }
+  // Direct messages need a friendship: a conversation that holds any was between friends once.
+  const wereFriends = c.lastMessage != null;
+  const name = otherName ?? 'ce membre';
   const text = c.blocked
     ? 'Tu ne peux pas écrire à ce membre.'
-    : `Vous n'êtes plus amis. Ajoute ${otherName ?? 'ce membre'} à nouveau pour lui écrire.`;
+    : wereFriends
+      ? `Vous n'êtes plus amis. Ajoute ${name} à nouveau pour lui écrire.`
+      : `Vous n'êtes pas encore amis. Ajoute ${name} en ami pour lui écrire.`;
   return html`<div class="composer cmp-box" data-case="direct">
     <p class="cmp-lock">${icon('lock', 16)}<span>${text}</span></p>
     ${!c.blocked && otherName !== null ? html`<button type="button" class="btn btn-primary btn-sm" data-conv="add-friend">Ajouter en ami</button>` : ''}
