@@ -3,9 +3,21 @@
  * why a member cannot write (a mute with its end, a friendship never made or ended), and the
  * changes that used to wait for a reload.
  */
+import { runRoleCommand } from '../server/src/cli/role';
+import { rowWith } from './conversation-helpers';
+import {
+  composerInput,
+  dialogNamed,
+  inClub,
+  memberRow,
+  openConversation,
+  openInfo,
+  panel,
+  pngBytes,
+} from './info-helpers';
 import { befriend, leave, signedIn } from './members';
+import { clearToasts, toast } from './messenger-helpers';
 import { expect, seriousViolations, test } from './router-helpers';
-import { openConversation } from './info-helpers';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -39,4 +51,94 @@ test('a member never befriended is not told "Vous n\u2019êtes plus amis"; a for
   } finally {
     await leave(a, b);
   }
+});
+
+test('without a reload: "Médias" after a picture, a mark given by "/verify", quotes after a nickname, a series after a deletion', async ({
+  browser,
+  baseURL,
+  server,
+}) => {
+  await inClub(browser, baseURL!, async (a, b, group) => {
+    const done = await runRoleCommand([a.username, 'admin'], {
+      DATA_DIR: server.dataDir,
+      ...(server.databaseUrl ? { DATABASE_URL: server.databaseUrl } : {}),
+    });
+    expect(done.ok, done.message).toBe(true);
+    await a.page.reload();
+    await a.page.waitForFunction(() => window.API?.user?.role === 'admin' && window.RT?.connected());
+    await openConversation(b.page, group);
+    const say = (body: string, replyTo?: number) =>
+      b.page.evaluate(
+        async ([id, text, to]) =>
+          (await window.API.sendDm(id, { body: text, ...(to ? { replyTo: to } : {}) })).message.id,
+        [group, body, replyTo ?? 0] as const,
+      );
+    const question = await say('Qui vient samedi ?');
+    await say('Moi je peux', question);
+    await say('Réponds vite');
+    const gone = await say('Oups, mauvais groupe');
+    await say('Voilà le programme');
+
+    await openInfo(a.page, group);
+    const tab = panel(a.page).locator('.inf-tab-panel');
+    await expect(tab).toHaveText('Aucune photo ni vidéo.');
+
+    // "Médias": Bastien's picture, then Aline's own from her composer, without leaving the panel.
+    await b.page.evaluate(async (id) => {
+      const c = document.createElement('canvas');
+      c.width = c.height = 120;
+      c.getContext('2d')!.fillRect(0, 0, 120, 120);
+      const blob = await new Promise<Blob>((r) => c.toBlob((x) => r(x!)));
+      const form = new FormData();
+      form.append('body', '');
+      form.append('files', new File([blob], 'carte.png', { type: 'image/png' }));
+      await window.API.sendDmFiles(id, form);
+    }, group);
+    await expect(tab.locator('.inf-cell')).toHaveCount(1);
+    await a.page.locator('.cmp-file-input').setInputFiles({
+      name: 'sentier.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(await pngBytes(a.page)),
+    });
+    await composerInput(a.page).press('Enter');
+    await expect(tab.locator('.inf-cell')).toHaveCount(2);
+    await a.page.screenshot({ path: '/tmp/live-medias-1280.png' });
+
+    // A series: "Voilà le programme" sat under "Oups…"; once that is taken back it heads a new one.
+    const after = rowWith(a.page, 'Voilà le programme').locator('.msg-row');
+    await expect(after).toHaveClass(/is-grouped/);
+    await b.page.evaluate((id) => window.API.deleteDm(id), gone);
+    await expect(rowWith(a.page, 'Message supprimé')).toHaveCount(0);
+    await expect(a.page.locator('.cv-feed .msg-deleted')).toHaveCount(1);
+    await expect(after).not.toHaveClass(/is-grouped/);
+    await expect(after.locator('.msg-name')).toContainText('Bastien Roux');
+
+    // "/verify": Bastien's name lines carry the seal at once.
+    const seals = a.page.locator('.cv-feed .msg-name .mark-verified');
+    await expect(seals).toHaveCount(0);
+    await composerInput(a.page).fill(`/verify @${b.username}`);
+    await composerInput(a.page).press('Enter');
+    await expect(toast(a.page, 'Bastien Roux est vérifié')).toBeVisible();
+    await expect(seals.first()).toBeVisible();
+    expect(await seals.count()).toBeGreaterThanOrEqual(2);
+
+    // A nickname: the names and the quote of Bastien follow it.
+    const quote = rowWith(a.page, 'Moi je peux').locator('.msg-reply b');
+    await expect(quote).toHaveText('Bastien Roux');
+    await a.page.evaluate(async (id) => {
+      const friend = window.RT.state.friends.get(id)!;
+      window.Views.social.nicknameDialog!(friend);
+    }, b.id);
+    const dialog = dialogNamed(a.page, 'Surnom pour Bastien Roux');
+    await dialog.getByLabel('Surnom').fill('Bibou');
+    await dialog.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(quote).toHaveText('Bibou');
+    await expect(after.locator('.msg-name')).toContainText('Bibou');
+    await expect(memberRow(a.page, 'Bibou')).toBeVisible();
+    await clearToasts(a.page);
+    await a.page.screenshot({ path: '/tmp/live-names-1280.png' });
+    expect(await seriousViolations(a.page)).toEqual([]);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
 });

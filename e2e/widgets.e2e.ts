@@ -137,7 +137,9 @@ test('commands: suggestions, refusals, and what the other member sees of each', 
 
     await command(a.page, `/mute @${b.username} 2h`);
     await expect(toast(a.page, 'Bastien Roux est en sourdine')).toBeVisible();
-    await expect(b.page.locator('.cmp-box[data-case="admins"]')).toBeVisible();
+    await expect(b.page.locator('.cmp-box[data-case="muted"]')).toContainText(
+      /Tu es en sourdine dans ce groupe : tu pourras écrire de nouveau (demain )?à \d\d:\d\d\./,
+    );
     await command(a.page, `/unmute @${b.username}`);
     await expect(toast(a.page, 'Bastien Roux peut de nouveau écrire')).toBeVisible();
     await expect(input(b.page)).toBeVisible();

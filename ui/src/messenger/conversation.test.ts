@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Conversation } from '@protocol/conversations';
 import type { Message, MessagesAnswer, MessagesQuery } from '@protocol/messages';
 import { message as hubMessage } from '../core/rt/fakes';
@@ -363,6 +363,57 @@ describe('the open conversation and real-time events', () => {
     s.rt.fire('dm:message:update', { message: message(99, 1, 3) });
     expect(shown(s.root)).toEqual(['10', '11']);
     expect(s.root.querySelector('.cv-feed > article[data-key="11"] .msg-text')!.textContent).toBe('Corrigé');
+  });
+
+  it('a message after one taken back starts a series of its own at once', async () => {
+    const s = await opened();
+    const row = (id: number) => s.root.querySelector(`.cv-feed > article[data-key="${id}"] .msg-row`)!;
+    s.rt.fire('dm:message', { message: message(12, 1, 3) });
+    expect(row(12).classList.contains('is-grouped')).toBe(true);
+    s.rt.fire('dm:message:update', { message: { ...message(11, 1, 3), deleted: true, body: '' } });
+    expect(row(11).textContent).toContain('Message supprimé');
+    expect(row(12).classList.contains('is-grouped')).toBe(false);
+    expect(row(12).querySelector('.msg-name')?.textContent).toContain('Membre 3');
+  });
+
+  it('a nickname given to an author renames their messages and the quotes of them at once', async () => {
+    const s = await opened();
+    // Rows name people as the page's hub does.
+    const page = window as unknown as { RT?: unknown };
+    page.RT = { nameOf: s.rt.nameOf };
+    onTestFinished(() => void delete page.RT);
+    s.rt.fire('dm:message', {
+      message: {
+        ...message(12, 1, 2),
+        replyTo: { id: 11, authorId: 3, authorName: 'Membre 3', text: 'Message 11' },
+      },
+    });
+    const names = () =>
+      Array.from(
+        s.root.querySelectorAll('.cv-feed .msg-name .msg-author, .cv-feed .msg-reply b'),
+        (n) => n.textContent,
+      );
+    expect(names()).toEqual(['Membre 2', 'Membre 3', 'Membre 2', 'Membre 3']);
+    s.rt.state.friends.set(3, { ...user(3, 'Membre 3'), nickname: 'Tonton' });
+    s.rt.fire('friends', s.rt.state);
+    expect(names()).toEqual(['Membre 2', 'Tonton', 'Membre 2', 'Tonton']);
+  });
+
+  it('a mark the staff give a member shows at once on their messages and records', async () => {
+    const s = await opened();
+    const marked = () =>
+      s.root.querySelectorAll('.cv-feed article[data-key="11"] .msg-name .mark-verified').length;
+    expect(marked()).toBe(0);
+    s.rt.fire('user:marks', { id: 3, verified: true });
+    expect(marked()).toBe(1);
+    expect(s.m.current!.messages.find((x) => x.id === 11)!.author).toMatchObject({
+      verified: true,
+      premium: false,
+    });
+    // The same marks again draw nothing again.
+    const row = s.root.querySelector('.cv-feed article[data-key="11"]');
+    s.rt.fire('user:marks', { id: 3, verified: true });
+    expect(s.root.querySelector('.cv-feed article[data-key="11"]')).toBe(row);
   });
 
   it('after a reconnection, fetches the messages after the latest one and shows each once, in order', async () => {

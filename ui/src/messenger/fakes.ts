@@ -51,7 +51,12 @@ export function fakeRt() {
     }),
     conversationsLoading: () => null,
     getConversation: vi.fn(async (id: number) => state.conversations.get(id) ?? null),
-    nameOf: (u: Partial<UserRecord> | null | undefined) => u?.nickname || u?.displayName || u?.username || '',
+    nameOf: (u: Partial<UserRecord> | null | undefined) =>
+      (typeof u?.id === 'number' ? state.friends.get(u.id)?.nickname : null) ||
+      u?.nickname ||
+      u?.displayName ||
+      u?.username ||
+      '',
     isOnline: () => false,
     refreshCounters: vi.fn(),
     askNotifications: vi.fn(async () => {}),

@@ -24,6 +24,15 @@ export interface PageEvents {
   'notif-permission': undefined;
   /** Fired by the call engine when its list of running calls changes. */
   'calls:changed': unknown;
+  /** The staff changed a member's marks (from the page: a slash command). */
+  'user:marks': UserMarks;
+}
+
+/** A member's verification and premium marks as they are now; an absent one did not change. */
+export interface UserMarks {
+  id: number;
+  verified?: boolean;
+  premium?: boolean;
 }
 
 /** Every event of the bus with its payload. */

@@ -36,6 +36,7 @@ function setup(siteRole: UserRecord['role'] = 'user') {
     confirm: vi.fn(async (_title: string, _text: string, _options: { ok: string }) => true),
     modal: vi.fn(),
     copy: vi.fn(async () => undefined),
+    marksChanged: vi.fn(),
   };
   const commands = createCommands(deps as unknown as CommandsDeps);
   const ctx = (extra: Partial<CommandContext> = {}): CommandContext => ({
@@ -348,9 +349,11 @@ describe('running', () => {
     ['/verify @bob', { verified: true }, 'Bob est vérifié'],
     ['/unpremium @bob', { premium: false }, 'Premium retiré'],
   ])('%j', async (text, patch, done) => {
-    const { run, api } = setup('admin');
+    const { run, api, deps } = setup('admin');
     expect((await run(text)).ok).toBe(done);
     expect(api.adminUpdateUser).toHaveBeenCalledWith(2, patch);
+    // A new mark is told to the page at once; a role shows nowhere.
+    expect(deps.marksChanged.mock.calls).toEqual('role' in patch ? [] : [[{ id: 2, ...patch }]]);
   });
 
   it('lists the admins the conversation knows', async () => {

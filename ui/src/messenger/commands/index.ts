@@ -5,6 +5,7 @@
  * conversation and the member's site role.
  */
 import { API } from '../../core/api';
+import { RT } from '../../core/rt';
 import { copyText } from '../../core/toolkit/clipboard';
 import { confirmDialog, modal } from '../../core/toolkit/dialog';
 import { errorToast, toast } from '../../core/toolkit/toast';
@@ -57,6 +58,7 @@ export const Commands = createCommands({
   confirm: (title, text, options) => confirmDialog(title, text, options),
   modal: (title, content) => modal(title, content),
   copy: copyText,
+  marksChanged: (marks) => RT.fire('user:marks', marks),
 });
 
 export type CommandsService = ReturnType<typeof createCommands>;

@@ -30,6 +30,8 @@ export interface CommandsDeps {
   confirm(title: string, text: string, options: { ok: string }): Promise<boolean>;
   modal(title: string, content: SafeHtml): unknown;
   copy(text: string): Promise<void>;
+  /** Tells the page that a member's marks changed, so what shows them draws them again. */
+  marksChanged(marks: { id: number; verified?: boolean; premium?: boolean }): void;
 }
 
 /** What the composer gives with a command line. */

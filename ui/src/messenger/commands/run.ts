@@ -182,12 +182,14 @@ export function commandRunner(deps: CommandsDeps, help: (ctx: CommandContext) =>
       case 'unverify': {
         const t = await target(ctx, args);
         await api.adminUpdateUser(t.id, { verified: name === 'verify' });
+        deps.marksChanged({ id: t.id, verified: name === 'verify' });
         return name === 'verify' ? `${whoOf(t)} est vérifié` : 'Badge vérifié retiré';
       }
       case 'premium':
       case 'unpremium': {
         const t = await target(ctx, args);
         await api.adminUpdateUser(t.id, { premium: name === 'premium' });
+        deps.marksChanged({ id: t.id, premium: name === 'premium' });
         return name === 'premium' ? `${whoOf(t)} est Premium` : 'Premium retiré';
       }
       case 'role': {

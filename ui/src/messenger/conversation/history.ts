@@ -295,9 +295,14 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
   }
 
   function rerenderMsg(id: number | string): void {
-    if (!feed || !cur()) return;
-    if (core.indexOf(id) < 0) return renderMsgs();
-    feed.refresh({ redraw: [String(id)] });
+    const state = cur();
+    if (!feed || !state) return;
+    const at = core.indexOf(id);
+    if (at < 0) return renderMsgs();
+    // The next row is drawn from this one too (its series: a message after a deleted one
+    // starts a new series), so it goes again with it.
+    const next = state.messages[at + 1];
+    feed.refresh({ redraw: next ? [String(id), String(next.id)] : [String(id)] });
     keepTabStop();
     renderSeen();
     m.actions?.paintSelection?.();

@@ -7,6 +7,7 @@
  */
 import type { Conversation } from '@protocol/conversations';
 import type { DmMessagePayload, DmReadPayload, FriendsUpdatePayload } from '@protocol/events';
+import type { UserMarks } from '../../core/rt/events';
 import type { Message } from '@protocol/messages';
 import type { Remover } from '../../base/lifecycle';
 import { applyRead } from '../../core/records/conversations';
@@ -16,6 +17,7 @@ import type { OpenConversation } from '../parts';
 import type { Core } from './core';
 import type { History } from './history';
 import { latestId } from './reading';
+import { friendNames, remarkAuthors, remarkConversation, remarked } from './marks';
 
 /**
  * Whether a change of friendship or block may change what the member can do in the open
@@ -125,13 +127,42 @@ export function listen(core: Core, host: LiveHost): Remover[] {
     host.markRead();
   }
 
+  // The names the friends list gives (nicknames first): rows name authors and quoted authors
+  // by them, so a change of one draws the messages again. Presence alone changes nothing there.
+  const namesOf = () => friendNames(rt.state.friends, rt.nameOf);
+  let names = namesOf();
+  function onFriends(): void {
+    host.renderHead();
+    const now = namesOf();
+    if (now === names) return;
+    names = now;
+    if (cur()) history.renderMsgs();
+  }
+
+  // New marks of a member: the list's records and the open conversation's messages show them.
+  function onMarks(marks: UserMarks): void {
+    if (!marks || !Number.isInteger(marks.id)) return;
+    const friend = remarked(rt.state.friends.get(marks.id), marks);
+    if (friend) rt.state.friends.set(marks.id, friend);
+    for (const record of [...m.list]) {
+      const fresh = remarkConversation(record, marks);
+      if (fresh) m.upsert(fresh);
+    }
+    const state = cur();
+    if (!state) return;
+    const fresh = remarkConversation(state.conversation, marks);
+    if (fresh) m.upsert(fresh);
+    if (remarkAuthors(state.messages, marks) > 0) history.renderMsgs();
+  }
+
   return [
     rt.on('dm:message', (p) => onMessage(p)),
+    rt.on('user:marks', (p) => onMarks(p)),
     rt.on('dm:message:update', (p) => {
       if (p?.message) history.updateMsg(p.message);
     }),
     rt.on('dm:read', (p) => onRead(p)),
-    rt.on('friends', () => host.renderHead()),
+    rt.on('friends', () => onFriends()),
     // A friendship accepted, ended or blocked, an unblock: the record says anew whether the
     // member may write, and the footer and the header follow it.
     rt.on('friends:update', (p) => {

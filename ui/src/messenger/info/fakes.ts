@@ -5,6 +5,7 @@
  */
 import { vi, type Mock } from 'vitest';
 import type { Conversation } from '@protocol/conversations';
+import type { Message } from '@protocol/messages';
 import type { UserRecord } from '@protocol/users';
 import { conversation, user } from '../list/fixtures';
 import type { InfoPart } from '../parts';
@@ -63,6 +64,11 @@ export function infoOn(
   };
   const went: string[] = [];
   const phoneWatchers = new Set<() => void>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  /** The hub re-fires a server event. */
+  const fire = (name: 'dm:message' | 'dm:message:update', message: Message) => {
+    for (const l of Array.from(listeners.get(name) ?? [])) l({ message });
+  };
   const copied: string[] = [];
   const composer = { renderComposer: vi.fn() };
   const view = {
@@ -110,6 +116,13 @@ export function infoOn(
       state: { friends },
       nameOf: (u) => u?.nickname || u?.displayName || u?.username || '',
       isOnline: () => false,
+      on: ((name: string, listener: (payload: never) => void) => {
+        const set = listeners.get(name) ?? new Set();
+        listeners.set(name, set);
+        const l = listener as (payload: unknown) => void;
+        set.add(l);
+        return () => set.delete(l);
+      }) as InfoDeps['rt']['on'],
     },
     social: () => social,
     pickEmoji: vi.fn(),
@@ -127,5 +140,20 @@ export function infoOn(
   };
   info = createInfo(host as unknown as InfoHost, deps);
   info.renderInfo();
-  return { info, host, api, panel, social, went, copied, deps, composer, view, setPhone, phoneWatchers };
+  return {
+    info,
+    host,
+    api,
+    panel,
+    social,
+    went,
+    copied,
+    deps,
+    composer,
+    view,
+    setPhone,
+    phoneWatchers,
+    fire,
+    listeners,
+  };
 }

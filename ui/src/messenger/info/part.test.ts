@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMember, Conversation } from '@protocol/conversations';
-import type { Message } from '@protocol/messages';
+import type { Attachment, Message } from '@protocol/messages';
 import { conversation, deferred, fakeInfoApi, infoOn, member, user } from './fakes';
 import { MEMBER_SEARCH_MS } from './part';
 
@@ -263,6 +263,34 @@ describe('the tabs', () => {
     panel.querySelector<HTMLElement>('[data-tab="files"]')!.click();
     await settle();
     expect(texts(panel, '.inf-tab-panel')).toEqual(['Aucun fichier.']);
+  });
+
+  it('a picture sent or taken back in the open conversation shows in "Médias" at once', async () => {
+    const api = fakeInfoApi();
+    const stored: Attachment[] = [];
+    api.dmAttachments.mockImplementation(async () => ({ data: [...stored] }));
+    const { panel, fire } = infoOn(conversation(5), { api });
+    await settle();
+    expect(texts(panel, '.inf-tab-panel')).toEqual(['Aucune photo ni vidéo.']);
+    const picture: Attachment = { id: 1, kind: 'image', name: 'plage.png', url: '/media/p.png', size: 10 };
+    const sent = (extra: Partial<Message>) =>
+      ({ id: 70, conversationId: 5, body: '', attachments: [], deleted: false, ...extra }) as Message;
+    // Neither a plain text, nor a sticker, nor another conversation's picture asks again.
+    fire('dm:message', sent({ body: 'Salut' }));
+    fire('dm:message', sent({ attachments: [{ ...picture, name: 'sticker-3.webp' }] }));
+    fire('dm:message', sent({ conversationId: 6, attachments: [picture] }));
+    await settle();
+    expect(api.dmAttachments).toHaveBeenCalledTimes(1);
+    stored.push(picture);
+    fire('dm:message', sent({ attachments: [picture] }));
+    await settle();
+    expect(api.dmAttachments).toHaveBeenCalledTimes(2);
+    expect(panel.querySelectorAll('.inf-cell img')).toHaveLength(1);
+    // Taken back for everyone: it leaves the tab.
+    stored.pop();
+    fire('dm:message:update', sent({ deleted: true }));
+    await settle();
+    expect(texts(panel, '.inf-tab-panel')).toEqual(['Aucune photo ni vidéo.']);
   });
 
   it('drops an answer for a tab the member has left', async () => {

@@ -9,6 +9,7 @@
  * another opening, a tab after another tab was chosen, another drawing or another opening.
  */
 import type { ChatMember, Conversation } from '@protocol/conversations';
+import type { Message } from '@protocol/messages';
 import { html, render } from '../../base/html';
 import type { Remover } from '../../base/lifecycle';
 import type { Viewer } from '../../core/records/conversations';
@@ -21,9 +22,11 @@ import { memberMenu as openMemberMenu, muteDialog as openMuteDialog, type AdminC
 import { memberRowHtml, panelHtml } from './panel';
 import type { InfoPart } from '../parts';
 import type { InfoDeps, InfoHost } from './ports';
-import { membersMode, moreLine, tabsOf, theChat, type TabKey } from './rules';
+import { membersMode, moreLine, tabsOf, tabTouchedBy, theChat, type TabKey } from './rules';
 import { editChat as openSettings, type SettingsContext } from './settings';
 import { loadTab, tabHtml, type TabContent } from './tabs';
+import { friendNames, remarked } from '../conversation/marks';
+import type { UserMarks } from '../../core/rt/events';
 
 export const MEMBER_SEARCH_MS = 250;
 
@@ -148,12 +151,30 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
 
   // ---- Tabs ----
 
-  async function showTab(key: TabKey): Promise<void> {
+  /**
+   * Shows a tab. `quiet` fetches the tab shown again in place (a new message brought it more):
+   * no loading note, the focus and the rows stay until the answer replaces them.
+   */
+  async function showTab(key: TabKey, quiet = false): Promise<void> {
     const c = open();
     if (!c) return;
     const drawing = drawn;
     const mine = ++tabLoads;
     const id = c.id;
+    if (quiet) {
+      const box = panel.querySelector<HTMLElement>('.inf-tab-panel');
+      const content = await loadTab(api, id, key);
+      if (m.destroyed || drawing !== drawn || mine !== tabLoads || m.openId !== id || !box?.isConnected)
+        return;
+      const focus = focusedKey();
+      tabImages = content.tab === 'media' ? content : null;
+      render(
+        box,
+        tabHtml(content, (path) => api.mediaUrl(path) ?? ''),
+      );
+      refocus(focus);
+      return;
+    }
     for (const button of Array.from(panel.querySelectorAll<HTMLElement>('.inf-tab'))) {
       const on = button.dataset.tab === key;
       button.setAttribute('aria-selected', on ? 'true' : 'false');
@@ -488,6 +509,46 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
         !(m.current as { selection?: unknown } | null)?.selection,
       close: () => m.setInfo(false),
     }),
+  );
+
+  // What is sent or taken back in the open conversation shows in its tab at once: the tab on
+  // screen is fetched again when the message may change it (a voice note playing is left be).
+  function shownTab(): TabKey | null {
+    if (!m.infoOpen || m.destroyed) return null;
+    const key = panel.querySelector<HTMLElement>('.inf-tab[aria-selected="true"]')?.dataset.tab;
+    return (key as TabKey | undefined) ?? null;
+  }
+  function onMessage(message: Message | undefined, changed: boolean): void {
+    const tab = shownTab();
+    if (!tab || !message || message.conversationId !== m.openId || audio) return;
+    // A message taken back may have held anything: every tab of shared things asks again.
+    if (changed ? message.deleted && tab !== 'groups' : tabTouchedBy(tab, message)) void showTab(tab, true);
+  }
+  // The member list names people by the friends' nicknames and shows their marks.
+  let names = friendNames(rt.state.friends, (u) => rt.nameOf(u));
+  function onFriends(): void {
+    const now = friendNames(rt.state.friends, (u) => rt.nameOf(u));
+    if (now === names) return;
+    names = now;
+    if (m.infoOpen && !m.destroyed) drawMembers();
+  }
+  function onMarks(marks: UserMarks): void {
+    if (!shownMembers) return;
+    let changed = false;
+    const data = shownMembers.data.map((x) => {
+      const fresh = remarked(x, marks);
+      if (fresh) changed = true;
+      return fresh ?? x;
+    });
+    if (!changed) return;
+    shownMembers = { ...shownMembers, data };
+    if (m.infoOpen && !m.destroyed) drawMembers();
+  }
+  removers.push(
+    rt.on('dm:message', (p) => onMessage(p?.message, false)),
+    rt.on('dm:message:update', (p) => onMessage(p?.message, true)),
+    rt.on('friends', () => onFriends()),
+    rt.on('user:marks', (p) => onMarks(p)),
   );
 
   return {

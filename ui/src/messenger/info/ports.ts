@@ -4,8 +4,10 @@
  * in fakes. The instance is reached only through `InfoHost`, so the view, the composer and the
  * list stay behind it.
  */
+import type { Message } from '@protocol/messages';
 import type { UserRecord } from '@protocol/users';
 import type { Remover } from '../../base/lifecycle';
+import type { UserMarks } from '../../core/rt/events';
 import type { Api } from '../../core/api';
 import type { SocialService } from '../../core/nav/views';
 import type { Messenger } from '../parts';
@@ -35,6 +37,11 @@ export type InfoApi = Pick<
 
 export interface InfoRt {
   readonly state: { readonly friends: Map<number, UserRecord> };
+  /** New and changed messages, for the tabs of the open conversation. */
+  on(name: 'dm:message' | 'dm:message:update', listener: (payload: { message: Message }) => void): Remover;
+  /** Friends' names changed, or the staff changed a member's marks: the member list follows. */
+  on(name: 'friends', listener: () => void): Remover;
+  on(name: 'user:marks', listener: (marks: UserMarks) => void): Remover;
   nameOf(user: Partial<UserRecord> | null | undefined): string;
   isOnline(id: number): boolean;
 }

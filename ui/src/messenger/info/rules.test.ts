@@ -16,6 +16,7 @@ import {
   saveBody,
   showsMemberSearch,
   tabAttachments,
+  tabTouchedBy,
 } from './rules';
 
 const rights = (r: Partial<Conversation['rights']>): Conversation['rights'] => ({
@@ -238,5 +239,22 @@ describe('the swipe that closes the panel', () => {
 
   it('closes past 90 px only', () => {
     expect([80, 90, 91, 100].map(swipeCloses)).toEqual([false, false, true, true]);
+  });
+});
+
+describe('the tab a new message may add to', () => {
+  const att = (kind: string, name = 'x') => ({ id: 1, kind, name, url: '/m', size: 1 });
+  it.each([
+    ['a picture', { attachments: [att('image', 'plage.png')] }, ['media']],
+    ['a video', { attachments: [att('video', 'clip.mp4')] }, ['media']],
+    ['a sticker', { attachments: [att('image', 'Sticker-4.webp')] }, []],
+    ['a file', { attachments: [att('file', 'cr.pdf')] }, ['files']],
+    ['a voice note', { attachments: [att('audio', 'message-vocal.webm')] }, ['voice']],
+    ['an address', { body: 'vu sur https://exemple.fr' }, ['links']],
+    ['a plain text', { body: 'Salut' }, []],
+    ['a picture with an address', { body: 'http://a.fr', attachments: [att('image')] }, ['media', 'links']],
+  ])('%s', (_n, message, tabs) => {
+    const all = ['media', 'files', 'voice', 'links', 'groups'] as const;
+    expect(all.filter((t) => tabTouchedBy(t, message as never))).toEqual(tabs);
   });
 });

@@ -203,6 +203,27 @@ export function tabAttachments(tab: TabKey, list: readonly Attachment[]): Attach
   return [];
 }
 
+/**
+ * Whether a new message may add a row to a tab: a picture or a video to "Médias" (never a
+ * sticker), a file to "Fichiers", a voice note to "Vocaux", an address to "Liens".
+ */
+export function tabTouchedBy(
+  tab: TabKey,
+  message: { body?: string | null; attachments?: readonly Attachment[] | null },
+): boolean {
+  const atts = Array.isArray(message.attachments) ? message.attachments : [];
+  if (tab === 'media')
+    return (
+      tabAttachments(
+        tab,
+        atts.filter((a) => a?.kind === 'image' || a?.kind === 'video'),
+      ).length > 0
+    );
+  if (tab === 'files' || tab === 'voice') return tabAttachments(tab, atts).length > 0;
+  if (tab === 'links') return /https?:\/\//i.test(message.body ?? '');
+  return false;
+}
+
 /** "Canal · 12 abonnés", "Groupe · 1 membre". */
 export const commonChatLine = (chat: Pick<CommonChat, 'type' | 'memberCount'>): string =>
   `${chat.type === 'channel' ? 'Canal' : 'Groupe'} · ${memberLabel(chat)}`;
