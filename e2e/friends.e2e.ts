@@ -394,7 +394,8 @@ test('a direct conversation waiting for a friendship opens once it is accepted, 
       await expect(input(page).or(page.locator('.cv-composer .cmp-box'))).toBeVisible();
     };
     await open(a.page);
-    await expect(footer(a.page)).toContainText("Vous n'êtes plus amis. Ajoute Bastien Roux à nouveau");
+    // Never friends yet: the footer does not say they are no longer.
+    await expect(footer(a.page)).toContainText("Vous n'êtes pas encore amis. Ajoute Bastien Roux en ami");
     await footer(a.page).getByRole('button', { name: 'Ajouter en ami' }).click();
     await expect(toast(a.page, 'Demande envoyée')).toBeVisible();
     await expect(footer(a.page).locator('.cmp-box')).toBeVisible();
