@@ -127,7 +127,7 @@ test('without a reload: "Médias" after a picture, a mark given by "/verify", qu
     await expect(quote).toHaveText('Bastien Roux');
     await a.page.evaluate(async (id) => {
       const friend = window.RT.state.friends.get(id)!;
-      window.Views.social.nicknameDialog!(friend);
+      window.Views.social!.nicknameDialog!(friend);
     }, b.id);
     const dialog = dialogNamed(a.page, 'Surnom pour Bastien Roux');
     await dialog.getByLabel('Surnom').fill('Bibou');
