@@ -571,3 +571,67 @@ test('axe: the reactors, readers, forward, confirmation and report dialogs', asy
     expect(await rows(page).count()).toBeGreaterThan(1);
   });
 });
+
+test('one choice closes the sheet for good, and a sheet, menu or dialog goes with its screen', async ({
+  browser,
+  baseURL,
+}) => {
+  await asFriends(browser, baseURL!, async (a, b) => {
+    const direct = await directWith(a, b);
+    await say(b, direct, 'Coucou Aline');
+    const { page } = a;
+    await openConversation(page, direct);
+    await openConversation(b.page, direct);
+    const field = page.locator('.cmp-input');
+
+    // Sent with Enter and opened by a right click at once: "Modifier" ends the sheet.
+    await field.fill('Premier jet');
+    await field.press('Enter');
+    await expect(rowWith(page, 'Premier jet').locator('.msg-state')).toHaveCount(0);
+    await openSheet(page, 'Premier jet');
+    await pick(page, 'Modifier');
+    await expect(page.locator('.cmp-context')).toContainText('Modifier le message');
+    await expect(page.locator('.sheet-backdrop')).toHaveCount(0);
+    await field.fill('Version finale');
+    await field.press('Enter');
+    await expect(b.page.locator('.msg-text', { hasText: 'Version finale' })).toHaveCount(1);
+    await expect(page.locator('.sheet-backdrop')).toHaveCount(0);
+    // The page under it takes clicks: the hover tool of B's message answers it.
+    await rowWith(page, 'Coucou Aline').hover();
+    await rowWith(page, 'Coucou Aline').getByRole('button', { name: 'Répondre' }).click();
+    await expect(page.locator('.cmp-context')).toContainText('Réponse à');
+    await page.keyboard.press('Escape');
+
+    // A sheet open when the address asks for the group dialog: the sheet goes, the dialog shows.
+    await openSheet(page, 'Coucou Aline');
+    await page.evaluate(() => (location.hash = '#/messages?new=group'));
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(page.locator('.sheet-backdrop')).toHaveCount(0);
+    await expect(dialog(page, 'Nouveau groupe')).toBeVisible();
+    await page.screenshot({ path: '/tmp/overlays-group-1280.png' });
+    expect(await seriousViolations(page)).toEqual([]);
+    await dialog(page, 'Nouveau groupe').getByRole('button', { name: 'Annuler' }).click();
+    await expect(dialog(page, 'Nouveau groupe')).toHaveCount(0);
+    expect(await hashOf(page)).toBe('#/messages');
+    await page.reload();
+    await expect(page.locator('.conv-item').first()).toBeVisible();
+    await expect(page.locator('.modal')).toHaveCount(0);
+
+    // A dialog, a menu and the picture viewer of a conversation close when the member goes back.
+    await openConversation(page, direct);
+    await page.getByRole('button', { name: 'Plus', exact: true }).first().click();
+    await page.getByRole('menuitem', { name: "Effacer l'historique" }).click();
+    await expect(dialog(page, "Effacer l'historique")).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('.modal')).toHaveCount(0);
+    await expect(page.locator('.ctx-menu, .sheet-backdrop')).toHaveCount(0);
+    // Nothing of it stays in the way: the conversation opens again and takes a message.
+    await openConversation(page, direct);
+    await field.fill('Toujours là');
+    await field.press('Enter');
+    await expect(b.page.locator('.msg-text', { hasText: 'Toujours là' })).toHaveCount(1);
+    expect(await bodiesIn(page, direct)).not.toContain('Premier jet');
+  });
+});
+
+const hashOf = (page: Page) => page.evaluate(() => location.hash);

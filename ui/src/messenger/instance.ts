@@ -94,8 +94,8 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     openDirect: async (userId: number) => void (await openDirect(deps, userId)),
   };
 
-  function create(type: 'group' | 'channel' = 'group'): void {
-    newGroup(dialogHost, deps, type === 'channel' ? 'channel' : 'group');
+  function create(type: 'group' | 'channel' = 'group', onClosed?: () => void): void {
+    newGroup(dialogHost, deps, type === 'channel' ? 'channel' : 'group', onClosed);
   }
 
   /** The shell's side drawer, with the messenger's own creation and saved-messages actions. */

@@ -3,7 +3,7 @@
  * in-place update between two of those routes, and the page's own wiring of the instance.
  */
 import { API } from '../core/api';
-import { loginFor, type Renderer } from '../core/nav/routes';
+import { loginFor, withoutQuery, type Query, type Renderer } from '../core/nav/routes';
 import { go, Views } from '../core/nav/views';
 import { RT } from '../core/rt';
 import { createMessenger, type MessengerInstance, type PageEnv } from './instance';
@@ -50,11 +50,28 @@ export const messages: Renderer = async (root, params, query) => {
     if (live === m) live = null;
   });
   await m.init(params.id, query);
-  if (!m.destroyed && (query.new === 'group' || query.new === 'channel')) m.create(query.new);
+  createAsked(m, query);
 };
 
 messages.soft = async (_root, params, query) => {
   if (!live || live.destroyed) return false;
-  await live.open(params.id, query);
+  const m = live;
+  await m.open(params.id, query);
+  createAsked(m, query);
   return true;
 };
+
+/**
+ * The creation dialog an address asks for ("?new=group", "?new=channel"), whether the page was
+ * drawn for it or was already there. Once it closes the address says so no more, so a reload
+ * or a return does not open it again; an address the member went on to is left alone.
+ */
+function createAsked(m: MessengerInstance, query: Query): void {
+  const kind = query.new;
+  if (m.destroyed || (kind !== 'group' && kind !== 'channel')) return;
+  const asked = location.hash;
+  m.create(kind, () => {
+    if (location.hash !== asked) return;
+    history.replaceState(history.state, '', withoutQuery(asked, 'new') || '#/messages');
+  });
+}

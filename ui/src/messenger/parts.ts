@@ -258,7 +258,7 @@ export interface Messenger extends Parts {
   /** Opens a conversation (a route's id may come as text; none shows the placeholder). */
   open(id: number | string | null | undefined, query?: Query): Promise<void>;
   /** The creation dialog of a group (default) or a channel. */
-  create(type?: 'group' | 'channel'): void;
+  create(type?: 'group' | 'channel', onClosed?: () => void): void;
   newDirect(): void;
   joinByLink(): void;
   openSaved(): Promise<void>;

@@ -8,6 +8,7 @@ import {
   safeNext,
   titleOf,
   turnedAway,
+  withoutQuery,
   type PageName,
 } from './routes';
 
@@ -173,5 +174,18 @@ describe('return address after signing in', () => {
     ['%E0%A4%A', '#/'],
   ])('next %j → %j', (next, target) => {
     expect(safeNext(next)).toBe(target);
+  });
+});
+
+describe('a fragment without one query name', () => {
+  it.each([
+    ['#/messages?new=group', '#/messages'],
+    ['#/messages/5?new=channel&call=video', '#/messages/5?call=video'],
+    ['#/messages?call=1&new=group&x=%C3%A9', '#/messages?call=1&x=%C3%A9'],
+    ['#/messages?n%65w=group', '#/messages'],
+    ['#/messages?newer=1', '#/messages?newer=1'],
+    ['#/messages', '#/messages'],
+  ])('%s → %s', (fragment, left) => {
+    expect(withoutQuery(fragment, 'new')).toBe(left);
   });
 });

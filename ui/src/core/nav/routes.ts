@@ -169,6 +169,25 @@ export function readFragment(fragment: string): Location {
   return { path, query: readQuery(q < 0 ? '' : bare.slice(q + 1)) };
 }
 
+/**
+ * The fragment without one of its query's names (the others kept as written, in order); the
+ * same text when the name is not there.
+ */
+export function withoutQuery(fragment: string, name: string): string {
+  const q = fragment.indexOf('?');
+  if (q < 0) return fragment;
+  const kept = fragment
+    .slice(q + 1)
+    .split('&')
+    .filter((part) => part && decode(part.split('=')[0]!) !== name);
+  const rest = fragment
+    .slice(q + 1)
+    .split('&')
+    .filter(Boolean);
+  if (kept.length === rest.length) return fragment;
+  return kept.length > 0 ? `${fragment.slice(0, q)}?${kept.join('&')}` : fragment.slice(0, q);
+}
+
 export const isStaff = (role: string | null | undefined): boolean => role === 'admin' || role === 'moderator';
 
 /**

@@ -1,6 +1,7 @@
 /**
  * Modal dialogs. A dialog keeps the keyboard inside itself while it is open (Tab cycles through
- * its controls) and gives focus back to where it was once it closes. Every open dialog listens
+ * its controls) and gives focus back to where it was once it closes; a change of address (the
+ * member went elsewhere) closes it. Every open dialog listens
  * to Escape, so one Escape closes them all; a component inside a dialog that wants Escape for
  * itself stops the event or marks it handled (`preventDefault`).
  */
@@ -82,6 +83,8 @@ export function modal(
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Escape' && !e.defaultPrevented) close();
   };
+  // A dialog belongs to the screen it was opened on: another address closes it.
+  const onRoute = () => close();
   const onTrap = (e: KeyboardEvent) => {
     if (e.key !== 'Tab') return;
     // Only the dialog on top keeps the keyboard.
@@ -118,6 +121,7 @@ export function modal(
     closed = true;
     document.removeEventListener('keydown', onKey);
     document.removeEventListener('keydown', onTrap, true);
+    window.removeEventListener('hashchange', onRoute);
     el.removeEventListener('pointerdown', onDown);
     el.removeEventListener('click', onClick);
     const i = openDialogs.indexOf(el);
@@ -132,6 +136,7 @@ export function modal(
   el.querySelector('.modal-close')!.addEventListener('click', close);
   document.addEventListener('keydown', onKey);
   document.addEventListener('keydown', onTrap, true);
+  window.addEventListener('hashchange', onRoute);
   el.addEventListener('pointerdown', onDown);
   el.addEventListener('click', onClick);
   returnTo.set(el, before);

@@ -20,6 +20,8 @@ const key = (k: string, init: KeyboardEventInit = {}) =>
   );
 
 beforeEach(() => {
+  // Dialogs a test left open close as at a change of address, listeners and all.
+  window.dispatchEvent(new HashChangeEvent('hashchange'));
   document.body.replaceChildren();
   setApi(undefined);
 });
@@ -100,6 +102,15 @@ describe('dialogs', () => {
     key('Escape');
     expect(m.el.isConnected).toBe(true);
     m.close();
+  });
+
+  it('another address closes every open dialog, which answers as cancelled', async () => {
+    const shown = UI.modal('Un', html`<p>x</p>`);
+    const asked = UI.confirmDialog('Supprimer ?', 'Vraiment ?');
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(shown.el.isConnected).toBe(false);
+    expect(document.querySelector('.modal-backdrop')).toBeNull();
+    await expect(asked).resolves.toBe(false);
   });
 
   it('a click on the backdrop closes, a click inside does not', () => {

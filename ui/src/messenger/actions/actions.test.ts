@@ -192,6 +192,50 @@ describe('the sheet', () => {
     expect(s.deps.report).toHaveBeenCalledWith(10, expect.any(Function));
   });
 
+  it('one chosen entry ends it for good: inert at once, gone after its fade, never back with the answers', () => {
+    vi.useFakeTimers();
+    const s = stage(chat('group'), [msg(10, 2), msg('c1', ME, { body: 'Le mien' })]);
+    // A right click while the member's message is pending opens nothing and arms nothing…
+    const right = (id: number | string) =>
+      s
+        .row(id)
+        .querySelector('.bubble')!
+        .dispatchEvent(
+          new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 20, clientY: 20 }),
+        );
+    right('c1');
+    // …and its confirmation, however long after, opens no sheet for the mouse.
+    s.current.messages[1] = msg(11, ME, { body: 'Le mien' });
+    s.row('c1').dataset.id = '11';
+    s.view.renderMsgs();
+    vi.advanceTimersByTime(2000);
+    expect(document.querySelector('.sheet-backdrop')).toBeNull();
+    right(11);
+    expect(sheet()).not.toBeNull();
+    later(s, sheetItem('Modifier'));
+    expect(s.composer.startEdit).toHaveBeenCalledWith(s.current.messages[1]);
+    const backdrop = document.querySelector<HTMLElement>('.sheet-backdrop')!;
+    expect(backdrop.inert).toBe(true);
+    // The edit's answer and the echo draw the row again: no sheet comes back.
+    s.view.updateMsg({ ...(s.current.messages[1] as Message), body: 'Corrigé', edited: true });
+    s.view.renderMsgs();
+    vi.advanceTimersByTime(200);
+    expect(document.querySelector('.sheet-backdrop')).toBeNull();
+  });
+
+  it('another address removes it at once, fading or not', () => {
+    const s = stage(chat('group'), [msg(10, 2)]);
+    s.actions.msgSheet(s.current.messages[0]!, s.row(10));
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(document.querySelector('.sheet-backdrop')).toBeNull();
+    s.actions.msgSheet(s.current.messages[0]!, s.row(10));
+    key(document.activeElement!, 'Escape');
+    expect(document.querySelector('.sheet-backdrop.is-closing')).not.toBeNull();
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(document.querySelector('.sheet-backdrop')).toBeNull();
+    expect(s.host(10).classList.contains('is-sheet')).toBe(false);
+  });
+
   it.each([
     ['at the pointer', { x: 100, y: 120 }, { left: 100, top: 120 }],
     [

@@ -3,7 +3,8 @@
  * reactions (the member's own marked) and the message's actions. On a phone the panel is a
  * sheet along the bottom edge; elsewhere it opens at the pointer, kept inside the window. One
  * sheet at a time. Clicks of its first moments are ignored (the finger of a long press lifts on
- * it), Escape and a right click on the backdrop close it, and it fades before it goes.
+ * it), Escape and a right click on the backdrop close it, and it fades before it goes (inert
+ * meanwhile, so its fading backdrop takes no click); another address removes it at once.
  */
 import { attrs, html } from '../../base/html';
 import { element, focusables } from '../../core/toolkit/dom';
@@ -182,7 +183,11 @@ export function msgSheet(o: SheetOptions): Sheet {
     if (!panel.contains(e.target as Node)) close({ byKey: false, chose: false });
   };
 
+  // The sheet is of the screen under it: another address removes it at once.
+  const onRoute = () => remove();
+
   function detach(): void {
+    window.removeEventListener('hashchange', onRoute);
     window.removeEventListener('keydown', onKey, true);
     el.removeEventListener('click', onClick);
     el.removeEventListener('contextmenu', onContext);
@@ -194,6 +199,7 @@ export function msgSheet(o: SheetOptions): Sheet {
     if (fade) clearTimeout(fade);
     clearTimeout(ready);
     detach();
+    window.removeEventListener('hashchange', onRoute);
     el.remove();
     shown.delete(sheet);
     if (current === sheet) current = null;
@@ -206,12 +212,16 @@ export function msgSheet(o: SheetOptions): Sheet {
     detach();
     if (current === sheet) current = null;
     el.classList.add('is-closing');
+    // Fading, it is already gone for the member: no click, focus or reading lands on it.
+    el.inert = true;
+    window.addEventListener('hashchange', onRoute);
     if (o.reducedMotion()) remove();
     else fade = setTimeout(remove, SHEET_FADE_MS);
     o.onClose(how);
   }
 
   window.addEventListener('keydown', onKey, true);
+  window.addEventListener('hashchange', onRoute);
   el.addEventListener('click', onClick);
   el.addEventListener('contextmenu', onContext);
   document.body.append(el);

@@ -109,7 +109,12 @@ export interface CreateHost extends Pick<ListHost, 'upsert'> {
 }
 
 /** The creation dialog of a group or a channel. */
-export function newGroup(host: CreateHost, deps: MessengerDeps, type: Kind = 'group'): void {
+export function newGroup(
+  host: CreateHost,
+  deps: MessengerDeps,
+  type: Kind = 'group',
+  onClosed?: () => void,
+): void {
   const w = WORDS[type];
   const id = `new-group-${++seq}`;
   const emoji = deps.later().Emoji;
@@ -241,6 +246,7 @@ export function newGroup(host: CreateHost, deps: MessengerDeps, type: Kind = 'gr
     () => {
       stopCheck?.();
       deps.later().Emoji?.close?.();
+      onClosed?.();
     },
   );
 }

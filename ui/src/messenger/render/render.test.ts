@@ -478,6 +478,12 @@ describe('the viewer', () => {
     document.removeEventListener('keydown', behind);
   });
 
+  it('closes when the address changes', () => {
+    R.viewer(three, 0);
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(document.querySelector('.viewer')).toBeNull();
+  });
+
   it('a single picture has no arrows or counter; an address of another scheme is never shown', () => {
     R.viewer(three.slice(0, 1), 0);
     expect(document.querySelector('.viewer-nav, .viewer-count')).toBeNull();

@@ -96,6 +96,7 @@ export function viewer(list: readonly LocalAttachment[], start = 0): { close(): 
     if (closed) return;
     closed = true;
     window.removeEventListener('keydown', onKey, true);
+    window.removeEventListener('hashchange', close);
     document.removeEventListener('focusin', onFocus, true);
     el.remove();
     if (current?.close === close) current = null;
@@ -105,6 +106,8 @@ export function viewer(list: readonly LocalAttachment[], start = 0): { close(): 
   show();
   document.body.append(el);
   window.addEventListener('keydown', onKey, true);
+  // The viewer is of the screen under it: another address closes it.
+  window.addEventListener('hashchange', close);
   document.addEventListener('focusin', onFocus, true);
   el.querySelector<HTMLElement>('.viewer-close')!.focus();
   current = { close };
