@@ -11,7 +11,7 @@ import type { Message } from '@protocol/messages';
 import type { ViewsService } from '../ui/src/core/nav/views';
 import type { EmojiService } from '../ui/src/messenger/emoji';
 import type { SafeHtml } from '../ui/src/base/html';
-import { friendsWithConversation, leave, signedIn, type Signed } from './members';
+import { befriend, friendsWithConversation, leave, signedIn, type Signed } from './members';
 import { expect, home, seriousViolations, test, type Page } from './router-helpers';
 
 interface Social {
@@ -371,6 +371,61 @@ test('the emoji picker and the quick bar, by mouse and by keyboard alone', async
     await expect(quick).toBeFocused();
     expect(await page.evaluate(() => window.picked)).toEqual(['🦊', target, '❤️']);
     expect([...a.errors, ...b.errors]).toEqual([]);
+  } finally {
+    await leave(a, b);
+  }
+});
+
+test('emoji picks go at the caret in order, even when the composer is drawn again under the open picker', async ({
+  browser,
+  baseURL,
+}) => {
+  const a = await signedIn(browser, baseURL!, { viewport: { width: 1280, height: 800 } });
+  const b = await signedIn(browser, baseURL!);
+  try {
+    await befriend(a, b);
+    // Bastien runs the group; Aline writes in it.
+    const group = await b.page.evaluate(
+      async (id) =>
+        (await window.API.createGroup({ type: 'group', name: 'Atelier', memberIds: [id] })).conversation.id,
+      a.id,
+    );
+    const field = a.page.locator('.cmp-input');
+    await a.page.evaluate((id) => (location.hash = `#/messages/${id}`), group);
+    await field.fill('Bonjour monde');
+    await field.press('Home');
+    for (let i = 0; i < 'Bonjour'.length; i++) await field.press('ArrowRight');
+    await a.page.getByRole('button', { name: 'Emojis' }).click();
+    const cells = a.page.locator('.emoji-picker .emoji-cell');
+    const first = (await cells.nth(10).textContent())!;
+    await cells.nth(10).click();
+    await expect(field).toHaveValue(`Bonjour${first} monde`);
+    // Bastien closes the group to members and opens it again: Aline's composer is drawn anew
+    // while her picker stays open.
+    const setWriting = (on: boolean) =>
+      b.page.evaluate(([id, open]) => window.API.updateGroup(id, { settings: { sendMessages: open } }), [
+        group,
+        on,
+      ] as const);
+    await setWriting(false);
+    await expect(a.page.locator('.cv-composer .cmp-box')).toBeVisible();
+    await setWriting(true);
+    await expect(field).toBeVisible();
+    await expect(a.page.locator('.emoji-picker')).toBeVisible();
+    const second = (await cells.nth(11).textContent())!;
+    const third = (await cells.nth(12).textContent())!;
+    await cells.nth(11).click();
+    await cells.nth(12).click();
+    await expect(field).toHaveValue(`Bonjour${first}${second}${third} monde`);
+    const caret = await field.evaluate((t: HTMLTextAreaElement) => [t.selectionStart, t.selectionEnd]);
+    const at = `Bonjour${first}${second}${third}`.length;
+    expect(caret).toEqual([at, at]);
+    // Escape closes the picker; the field takes the keyboard again where the caret was.
+    await a.page.keyboard.press('Escape');
+    await field.focus();
+    await a.page.keyboard.type('!');
+    await expect(field).toHaveValue(`Bonjour${first}${second}${third}! monde`);
+    expect(await seriousViolations(a.page)).toEqual([]);
   } finally {
     await leave(a, b);
   }

@@ -498,6 +498,28 @@ describe('the length limit', () => {
     expect(t.ta().value).toBe(goes ? '' : text);
   });
 
+  it('picks go at the caret, one after the other, even when the composer is drawn again between them', async () => {
+    const t = await started();
+    let pick!: (glyph: string) => unknown;
+    t.ports.emojiPicker = () => (_anchor, onPick) => void (pick = onPick);
+    t.type('Bonjour monde');
+    t.ta().setSelectionRange(7, 7);
+    t.ta().dispatchEvent(new Event('keyup'));
+    t.footer().querySelector<HTMLElement>('[data-act="emoji"]')!.click();
+    t.ta().dispatchEvent(new Event('blur'));
+    pick('🙂');
+    // Drawn again while the picker stays open (muted then unmuted, new settings): a new field.
+    t.host.current!.conversation = { ...t.c, canSend: false };
+    t.composer.renderComposerState();
+    t.host.current!.conversation = { ...t.c, canSend: true };
+    t.composer.renderComposerState();
+    pick('😀');
+    pick('🎉');
+    expect(t.ta().value).toBe('Bonjour🙂😀🎉 monde');
+    expect([t.ta().selectionStart, t.ta().selectionEnd]).toEqual([13, 13]);
+    expect(t.session.get('qrn-draft-5')).toBe('Bonjour🙂😀🎉 monde');
+  });
+
   it('an emoji that would pass the limit is not inserted', async () => {
     const t = await started();
     t.ports.emojiPicker = () => (_anchor, onPick) => void onPick('🙂');

@@ -105,6 +105,7 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     drawWaiting: waiting.drawWaiting,
     submit: sending.submit,
     show: sending.show,
+    rememberCaret: input.rememberCaret,
     scheduleDialog: () => scheduling.scheduleDialog(),
     scheduledList: () => scheduling.scheduledList(),
   } satisfies typeof k.acts);
@@ -149,6 +150,7 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     waiting.wire();
     if (kept) ta.value = kept.text;
     else ta.value = st.editing ? st.editing.body : store.read(c.id);
+    if (again) input.restoreCaret(ta);
     context.renderContextBar();
     waiting.drawWaiting();
     input.autosize();

@@ -11,7 +11,7 @@ import type { PendingMessage, ShownMessage } from '../../core/records/messages';
 import type { FooterCase } from './footer';
 import type { WaitingFile } from './pending';
 import type { ComposerPorts } from './ports';
-import { drafts, typingGate } from './rules';
+import { drafts, typingGate, type Caret } from './rules';
 
 /** The share of the messenger instance the composer works with. */
 export interface ComposerHost {
@@ -42,6 +42,8 @@ export interface ComposerState {
   held: string | null;
   typing: (text: string) => boolean;
   enterToSend: boolean | undefined;
+  /** The selection the member last left in the text field (kept across a redraw). */
+  caret: Caret | null;
 }
 
 /** The actions the composer's files lend each other (filled once all are made). */
@@ -57,6 +59,8 @@ export interface ComposerActs {
   drawWaiting(): void;
   submit(): Promise<void>;
   show(message: ShownMessage): void;
+  /** Notes where the member's selection is in the text field. */
+  rememberCaret(): void;
   scheduleDialog(): void;
   scheduledList(): Promise<void>;
 }
@@ -106,6 +110,7 @@ export function freshState(k: ComposerCore, c: Conversation): ComposerState {
     held: null,
     typing: typingGate(k.ports.now),
     enterToSend: k.ports.enterToSend(),
+    caret: null,
   };
 }
 

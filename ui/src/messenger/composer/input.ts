@@ -138,12 +138,33 @@ export function createInput(k: ComposerCore) {
     ta.focus();
   }
 
+  function rememberCaret(): void {
+    const state = k.state;
+    const ta = state?.ta;
+    if (!state || !ta) return;
+    state.caret = { start: ta.selectionStart, end: ta.selectionEnd, text: ta.value };
+  }
+
+  /**
+   * A field drawn again (same conversation, same text) gets back the selection the member left:
+   * a pick of the emoji picker, still open over it, goes there and not where the new field's
+   * own caret happens to be.
+   */
+  function restoreCaret(ta: HTMLTextAreaElement): void {
+    const caret = k.state?.caret;
+    if (caret && caret.text === ta.value) ta.setSelectionRange(caret.start, caret.end);
+  }
+
   /** Listens on a text field just drawn. */
   function wire(ta: HTMLTextAreaElement): void {
     ta.addEventListener('input', onInput);
     ta.addEventListener('keydown', onKey);
     ta.addEventListener('paste', onPaste);
+    // Wherever the member leaves the caret (typing, arrows, a click, a selection, leaving the
+    // field for the picker), it is noted.
+    for (const name of ['select', 'keyup', 'pointerup', 'input', 'blur'] as const)
+      ta.addEventListener(name, rememberCaret);
   }
 
-  return { autosize, syncSend, saveDraft, clearInput, focusInput, wire };
+  return { autosize, syncSend, saveDraft, clearInput, focusInput, wire, rememberCaret, restoreCaret };
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Message } from '@protocol/messages';
 import type { ShownMessage } from '../../core/records/messages';
 import {
+  caretFor,
   drafts,
   editStep,
   enterSends,
@@ -231,5 +232,33 @@ describe('scheduling', () => {
     [2, '2 messages programmés'],
   ])('%i → "%s"', (n, text) => {
     expect(scheduledCount(n)).toBe(text);
+  });
+});
+
+describe('where an emoji goes', () => {
+  const live = { start: 13, end: 13 };
+  it.each([
+    [
+      'the selection left in the same text',
+      { start: 7, end: 7, text: 'Bonjour monde' },
+      'Bonjour monde',
+      { start: 7, end: 7 },
+    ],
+    [
+      'a selection, whichever way it was made',
+      { start: 12, end: 8, text: 'Bonjour monde' },
+      'Bonjour monde',
+      { start: 8, end: 12 },
+    ],
+    ['the field’s own once the text changed', { start: 7, end: 7, text: 'Bonjour' }, 'Bonjour monde', live],
+    ['the field’s own when nothing was noted', null, 'Bonjour monde', live],
+    [
+      'never past the end',
+      { start: 40, end: 40, text: 'Bonjour monde' },
+      'Bonjour monde',
+      { start: 13, end: 13 },
+    ],
+  ])('%s', (_n, remembered, text, at) => {
+    expect(caretFor(remembered, text, live)).toEqual(at);
   });
 });

@@ -207,3 +207,31 @@ export const scheduledCount = (n: number): string => {
   const s = n > 1 ? 's' : '';
   return `${n} message${s} programmé${s}`;
 };
+
+// ---- The caret ----
+
+/** Where the text field's selection was, with the text it was in. */
+export interface Caret {
+  start: number;
+  end: number;
+  text: string;
+}
+
+/**
+ * Where an inserted emoji goes: the selection the member last left in the field, as long as the
+ * field still holds the text it was left in (a redraw of the composer makes a new field, whose
+ * own selection is not the member's); otherwise the field's own selection.
+ */
+export function caretFor(
+  remembered: Caret | null,
+  text: string,
+  live: { start: number; end: number },
+): {
+  start: number;
+  end: number;
+} {
+  const clamp = (n: number) => Math.max(0, Math.min(n, text.length));
+  const from = remembered && remembered.text === text ? remembered : live;
+  const start = clamp(Math.min(from.start, from.end));
+  return { start, end: clamp(Math.max(from.start, from.end)) };
+}

@@ -5,6 +5,7 @@
  */
 import type { Conversation } from '@protocol/conversations';
 import { convOf, hasContent, query, textOf, type ComposerCore } from './core';
+import { caretFor } from './rules';
 
 export function createTools(k: ComposerCore) {
   const { ports, acts } = k;
@@ -39,11 +40,18 @@ export function createTools(k: ComposerCore) {
       (glyph) => {
         const ta = k.state?.ta;
         if (!ta) return;
-        const start = ta.selectionStart ?? ta.value.length;
-        const end = ta.selectionEnd ?? start;
+        // The selection the member left, even when the field was drawn again meanwhile; the
+        // caret then goes right after the emoji, so the next one follows it.
+        const { start, end } = caretFor(k.state!.caret, ta.value, {
+          start: ta.selectionStart,
+          end: ta.selectionEnd,
+        });
         // Inserted by the page, the emoji would pass the field's limit unchecked.
         if (ta.maxLength > 0 && ta.value.length - (end - start) + glyph.length > ta.maxLength) return;
         ta.setRangeText(glyph, start, end, 'end');
+        // Said outright: right after the emoji, whatever the engine makes of "end".
+        ta.setSelectionRange(start + glyph.length, start + glyph.length);
+        acts.rememberCaret();
         acts.autosize();
         acts.syncSend();
         acts.saveDraft();
