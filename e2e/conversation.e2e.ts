@@ -22,7 +22,7 @@ import {
 } from './conversation-helpers';
 import type { WebSocketRoute } from '@playwright/test';
 import { friendsWithConversation, leave, signedIn, type Signed } from './members';
-import { directWith, rowOf, send, toast } from './messenger-helpers';
+import { directWith, rowOf, search, send, toast } from './messenger-helpers';
 import { expect, hash, seriousViolations, test, type Page } from './router-helpers';
 
 /** The read requests a page makes: the message id each reports. */
@@ -204,6 +204,68 @@ test('find reaches a result 200 messages back, marked literally; the pins popup 
     await expect(popup).toBeVisible();
     await scroller(page).click({ position: { x: 10, y: 10 } });
     await expect(popup).toBeHidden();
+    expect(a.errors).toEqual([]);
+  });
+});
+
+test('a search hit 1 600 messages back opens there, pages both ways, and the latest come back', async ({
+  browser,
+  baseURL,
+}) => {
+  await asFriends(browser, baseURL!, async (a, b) => {
+    const direct = await directWith(b, a);
+    const tag = Date.now().toString(36);
+    await seed(b, direct, 20, 'Au début');
+    const far = (await send(b, direct, `Le mot mangue${tag} est là`)).message.id;
+    await seed(b, direct, 1600, 'Ensuite');
+    const { page } = a;
+    const hitRow = page.locator(`.cv-feed > article[data-key="${far}"]`);
+
+    // From the list's search: the conversation opens at the hit, highlighted, in the middle.
+    await search(page).fill(`mangue${tag}`);
+    await page.locator('.ms-section').filter({ hasText: 'Messages' }).locator('.hit-row').click();
+    await expect(hitRow).toBeInViewport();
+    await expect(hitRow).toHaveClass(/is-highlight/);
+    await expect(rowWith(page, 'Ensuite 1')).toBeVisible();
+    await expect(pill(page)).toBeVisible();
+    await page.screenshot({ path: '/tmp/search-hit-1280.png' });
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Up to the start card, then down past the page after the hit.
+    await expect
+      .poll(async () => {
+        await scrollTo(page, 0);
+        return page.locator('.cv-start').count();
+      })
+      .toBe(1);
+    await expect(rowWith(page, 'Au début 1')).toBeVisible();
+    // Down, the view stays still as each next page comes in below it: every message passes by.
+    const passed = new Set<string>();
+    for (let step = 0; step < 400 && !passed.has('Ensuite 130'); step++) {
+      for (const t of await page.locator('.cv-scroll .msg-text').allInnerTexts()) passed.add(t);
+      await scroller(page).evaluate((el) => (el.scrollTop += el.clientHeight * 0.8));
+      // The window follows the scroll (and a next page may come in) before the next look.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    for (let n = 1; n <= 130; n++) expect(passed.has(`Ensuite ${n}`), `Ensuite ${n}`).toBe(true);
+
+    // Bastien writes meanwhile: nothing lands in the middle; the pill brings the latest back.
+    await send(b, direct, 'Tout frais');
+    await expect(rowWith(page, 'Tout frais')).toHaveCount(0);
+    await pill(page).click();
+    await expect(rowWith(page, 'Tout frais')).toBeVisible();
+    await expect(rowWith(page, 'Ensuite 1600')).toBeVisible();
+    await expect(pill(page)).toBeHidden();
+
+    // The find bar reaches it as well, from the latest.
+    await page.getByRole('button', { name: 'Rechercher dans la discussion' }).click();
+    await page.getByRole('searchbox', { name: 'Rechercher dans Bastien Roux' }).fill(`mangue${tag}`);
+    await page.locator('.cv-hit').click();
+    await expect(hitRow).toBeInViewport();
+    await expect(toast(page, 'Message trop ancien ou supprimé')).toHaveCount(0);
+    await page.setViewportSize({ width: 375, height: 800 });
+    await expect(hitRow).toBeVisible();
+    await page.screenshot({ path: '/tmp/search-hit-375.png' });
     expect(a.errors).toEqual([]);
   });
 });

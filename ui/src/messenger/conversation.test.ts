@@ -508,3 +508,100 @@ describe('a change of friendship or block', () => {
     expect(s.m.list.find((c) => c.id === 1)).toMatchObject({ canSend: false, blocked: true });
   });
 });
+
+describe('a message further back than the loaded window', () => {
+  const run = (from: number, to: number, conversationId = 1) =>
+    Array.from({ length: to - from + 1 }, (_, i) => message(from + i, conversationId, 2));
+
+  async function latest() {
+    const s = await started([conv(1)]);
+    const opening = s.m.open(1);
+    s.server.answerConversation(1, conv(1));
+    await flush();
+    s.server.pages[0]!.answer.resolve({ data: run(2951, 3000), hasMore: true });
+    await opening;
+    return s;
+  }
+
+  it('opens at the hit: the page that ends at it and the one after, highlighted; back to the latest by the pill', async () => {
+    const s = await latest();
+    const jumping = s.m.view!.jumpTo(300);
+    const [before, after] = s.server.pages.slice(-2);
+    expect([before!.query, after!.query]).toEqual([
+      { before: 301, limit: 50 },
+      { after: 300, limit: 50 },
+    ]);
+    before!.answer.resolve({ data: run(251, 300), hasMore: true });
+    after!.answer.resolve({ data: run(301, 350), hasMore: true });
+    await jumping;
+    expect(s.m.current!.messages.map((x) => x.id)).toEqual(run(251, 350).map((x) => x.id));
+    expect(s.m.current).toMatchObject({ more: true, newer: true });
+    expect(s.root.querySelector('.cv-feed > article.is-highlight')?.getAttribute('data-key')).toBe('300');
+    expect(s.toasts).toEqual([]);
+    // Another member's message waits for the pages forward; the pill says newer ones are there.
+    s.rt.fire('dm:message', { message: message(3001, 1, 3) });
+    expect(s.m.current!.messages.at(-1)!.id).toBe(350);
+    const pill = s.root.querySelector<HTMLElement>('.cv-pill')!;
+    expect(pill.hidden).toBe(false);
+    expect(s.root.querySelector('.cv-readline [role="status"]')).not.toBeNull();
+    pill.click();
+    const back = s.server.pages.at(-1)!;
+    expect(back.query).toEqual({ limit: 50 });
+    back.answer.resolve({ data: run(2952, 3001), hasMore: true });
+    await flush();
+    expect(s.m.current!.messages.at(-1)!.id).toBe(3001);
+    expect(s.m.current!.newer).toBe(false);
+    s.rt.fire('dm:message', { message: message(3002, 1, 3) });
+    expect(s.m.current!.messages.at(-1)!.id).toBe(3002);
+  });
+
+  it('a page after it that is not full reaches the latest: live messages go in; a loaded hit needs no request', async () => {
+    const s = await latest();
+    s.m.current!.messages.splice(0, 50, ...run(2991, 3000));
+    const jumping = s.m.view!.jumpTo(2960);
+    const [before, after] = s.server.pages.slice(-2);
+    before!.answer.resolve({ data: run(2911, 2960), hasMore: true });
+    after!.answer.resolve({ data: run(2961, 3000), hasMore: true });
+    await jumping;
+    expect(s.m.current!.newer).toBe(false);
+    s.rt.fire('dm:message', { message: message(3001, 1, 3) });
+    expect(s.m.current!.messages.at(-1)!.id).toBe(3001);
+    const asked = s.server.pages.length;
+    await s.m.view!.jumpTo(2990);
+    expect(s.server.pages).toHaveLength(asked);
+    expect(s.root.querySelector('.cv-feed > article.is-highlight')?.getAttribute('data-key')).toBe('2990');
+  });
+
+  it('a hit that is not there (deleted since) says so and leaves the view as it was', async () => {
+    const s = await latest();
+    const jumping = s.m.view!.jumpTo(300);
+    const [before, after] = s.server.pages.slice(-2);
+    before!.answer.resolve({ data: run(250, 299), hasMore: true });
+    after!.answer.resolve({ data: run(301, 350), hasMore: true });
+    await jumping;
+    expect(s.toasts).toEqual(['Message trop ancien ou supprimé']);
+    expect(s.m.current!.messages.map((x) => x.id)).toEqual(run(2951, 3000).map((x) => x.id));
+    expect(s.m.current!.newer).toBeFalsy();
+  });
+
+  it('a search hit of the list opens its conversation around it', async () => {
+    const s = await started([conv(1)]);
+    s.m.jumpTarget = 300;
+    const opening = s.m.open(1);
+    s.server.answerConversation(1, conv(1));
+    await flush();
+    s.server.pages[0]!.answer.resolve({ data: run(2951, 3000), hasMore: true });
+    await opening;
+    const [before, after] = s.server.pages.slice(-2);
+    expect([before!.query, after!.query]).toEqual([
+      { before: 301, limit: 50 },
+      { after: 300, limit: 50 },
+    ]);
+    before!.answer.resolve({ data: run(251, 300), hasMore: true });
+    after!.answer.resolve({ data: run(301, 320), hasMore: true });
+    await flush();
+    expect(s.m.current).toMatchObject({ newer: false });
+    expect(s.m.current!.messages.at(-1)!.id).toBe(320);
+    expect(s.root.querySelector('.cv-feed > article.is-highlight')?.getAttribute('data-key')).toBe('300');
+  });
+});

@@ -30,6 +30,11 @@ export interface OpenConversation {
   messages: ShownMessage[];
   /** Older messages may exist on the server. */
   more: boolean;
+  /**
+   * Newer messages exist on the server after the loaded ones: the view was opened around an
+   * older message (a search hit) and pages forward from there; live messages wait for it.
+   */
+  newer?: boolean;
   loadingOlder: boolean;
   /** Highest message id already reported as read. */
   lastReadSent: number;
@@ -147,6 +152,8 @@ export interface ComposerPart extends Part {
   cancelRecording?(): void;
   /** Puts the focus in the text field (the end of an opening). */
   focusInput?(): void;
+  /** The pending messages the outbox still holds for a conversation, in the order written. */
+  pendingOf?(conversationId: number): PendingMessage[];
   /** Lets go of the pane's elements when the open state is dropped (text and context kept). */
   close?(): void;
 }

@@ -57,8 +57,8 @@ export interface Feed {
   readonly el: HTMLElement;
   /**
    * Puts the window in step with the messages after any change: rows in view stay still, or
-   * with `bottom` the view goes to the end. `redraw` draws the kept rows again (all, or those
-   * keys).
+   * with `bottom` the view goes to the end (`bottom: false`: it stays even when it was at the
+   * end, for rows put after it). `redraw` draws the kept rows again (all, or those keys).
    */
   refresh(options?: { bottom?: boolean; redraw?: boolean | readonly string[] }): void;
   /** Draws one row again if it is in the page; answers whether it was. */
@@ -344,7 +344,7 @@ export function createFeed(
     refresh(opts = {}) {
       const redraw =
         opts.redraw === true ? true : Array.isArray(opts.redraw) ? new Set<string>(opts.redraw) : false;
-      sync(opts.bottom ? { bottom: true } : {}, redraw);
+      sync(opts.bottom === undefined ? {} : { bottom: opts.bottom }, redraw);
     },
     redraw(key) {
       const row = mounted.get(key);

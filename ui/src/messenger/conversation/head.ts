@@ -116,6 +116,10 @@ export function topHtml(conv: Conversation, more: boolean, viewer: Viewer): Safe
   </div>`;
 }
 
+/** Under the list while newer messages are still to come (the view pages forward). */
+export const newerHtml = (): SafeHtml =>
+  html`<div class="cv-loading" role="status" aria-label="Chargement des messages suivants">${icon('loader', 22)}</div>`;
+
 export function readLineHtml(line: ReadLine | null): SafeHtml {
   if (!line) return html``;
   return html`<span class="cv-seen" title="${line.title}">${icon('checkCheck', 14)}<span>${line.text}</span></span>`;

@@ -15,7 +15,6 @@ import { mergeById } from './catchup';
 import {
   BOTTOM_PX,
   JUMP_HIGHLIGHT_MS,
-  JUMP_PAGES,
   OLDER_PX,
   PAGE_SIZE,
   TARGET_DELAY_MS,
@@ -23,7 +22,7 @@ import {
 } from './constants';
 import type { Core, Pane, Timer } from './core';
 import { createFeed, domGeometry, type Feed } from './feed';
-import { readLineHtml, topHtml } from './head';
+import { newerHtml, readLineHtml, topHtml } from './head';
 import { readLimit, readLine, tickRead } from './seen';
 
 export type RowHook = (row: HTMLElement, message: ShownMessage) => void;
@@ -62,8 +61,16 @@ export interface History {
   atBottom(): boolean;
   scrollToBottom(): void;
   loadOlder(): Promise<void>;
-  /** Brings a message into view, loading at most `pages` older pages; answers whether found. */
-  seek(messageId: number, pages: number): Promise<boolean>;
+  /** Loads the page after the last message shown, while newer ones are still to come. */
+  loadNewer(): Promise<void>;
+  /** Comes back to the conversation's latest messages (from a window opened further back). */
+  toNewest(): Promise<void>;
+  /**
+   * Brings a message into view and highlights it for `ms`: at once when it is loaded, else the
+   * page that ends at it and the one after it are loaded in place of what is shown. Answers
+   * whether found.
+   */
+  seek(messageId: number, ms?: number): Promise<boolean>;
   jumpTo(messageId: number): Promise<void>;
   announce(message: Message): void;
   rowOf(id: number | string): HTMLElement | null;
@@ -76,6 +83,9 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
   let pane: Pane | null = null;
   let feed: Feed | null = null;
   let older: { state: OpenConversation; load: Promise<void> } | null = null;
+  let newer: { state: OpenConversation; load: Promise<void> } | null = null;
+  /** Bumped by every load that replaces the shown messages: a later one wins. */
+  let replacing = 0;
   let tabKey: string | null = null;
   let highlight: { key: string; ms: number; since: number; timer: Timer } | null = null;
   let limit = 0;
@@ -101,9 +111,12 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     if (!pane || !state) return;
     limit = readLimit(state.conversation, core.me());
     for (const tick of pane.scroll.querySelectorAll<HTMLElement>('.msg-tick[data-id]')) paintTick(tick);
+    // Further messages are still to come: the loader, and no read line (it speaks of the latest).
     render(
       pane.readline,
-      readLineHtml(readLine(state.conversation, state.messages, core.me(), deps.rt.nameOf)),
+      state.newer
+        ? newerHtml()
+        : readLineHtml(readLine(state.conversation, state.messages, core.me(), deps.rt.nameOf)),
     );
   }
 
@@ -121,7 +134,7 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
           const list = state.messages;
           return messageRow(list[i]!, i > 0 ? list[i - 1] : null, state.conversation, core.me() ?? 0);
         },
-        setSize: () => (cur()?.more ? -1 : (cur()?.messages.length ?? 0)),
+        setSize: () => (cur()?.more || cur()?.newer ? -1 : (cur()?.messages.length ?? 0)),
       },
       domGeometry(p.scroll, () => !deps.reducedMotion()),
       { label: 'Messages', atBottomPx: BOTTOM_PX, area: p.scroll },
@@ -154,6 +167,7 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     pane = null;
     tabKey = null;
     older = null;
+    newer = null;
     if (highlight) core.cancel(highlight.timer);
     highlight = null;
   }
@@ -196,7 +210,10 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
       void loadOlder();
       return;
     }
-    if (to >= state.messages.length) return;
+    if (to >= state.messages.length) {
+      void loadNewer();
+      return;
+    }
     const key = String(state.messages[to]!.id);
     const target = feed.rowOf(key) ?? feed.reveal(key);
     if (!target) return;
@@ -209,6 +226,7 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     if (!feed) return;
     feed.scrolled();
     if (feed.distanceToTop() < OLDER_PX) void loadOlder();
+    if (cur()?.newer && feed.distanceToBottom() < OLDER_PX) void loadNewer();
     if (atBottom()) {
       hidePill();
       hooks.markRead();
@@ -230,7 +248,9 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     while (pane.announce.childElementCount > 3) pane.announce.firstElementChild?.remove();
   }
 
+  /** At the conversation's end: never while newer messages are still to come. */
   function atBottom(): boolean {
+    if (cur()?.newer) return false;
     return !feed || feed.distanceToBottom() < BOTTOM_PX;
   }
 
@@ -322,6 +342,13 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     const state = cur();
     if (!feed || !state) return;
     if (core.indexOf(message.id) >= 0) return rerenderMsg(message.id);
+    if (state.newer) {
+      // Further back than the latest: another's message waits for the pages forward (it would
+      // leave a gap here); the member's own takes them to the latest, where it goes.
+      if (isOwn(message)) void toNewest();
+      else showPill();
+      return;
+    }
     const follow = atBottom() || isOwn(message);
     // A server message goes by its id (one sent at the same moment may come after a newer one);
     // a pending one goes at the end.
@@ -368,6 +395,7 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     const pending = state.messages.filter(isPending);
     state.messages.splice(0, state.messages.length, ...(page.data ?? []), ...pending);
     state.more = page.hasMore === true;
+    state.newer = false;
     renderMsgs();
     if (follow) scrollToBottom();
     else showPill();
@@ -411,30 +439,129 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     return load;
   }
 
-  async function seek(messageId: number, pages: number): Promise<boolean> {
+  /** The messages the outbox still holds for the open conversation, to go after the latest. */
+  const heldOf = (state: OpenConversation): ShownMessage[] => {
+    const shown = new Set(state.messages.map((x) => String(x.id)));
+    return (m.composer?.pendingOf?.(state.conversation.id) ?? []).filter((p) => !shown.has(p.id));
+  };
+
+  /** Loads the page after the last server message shown (one at a time), until the latest. */
+  function loadNewer(): Promise<void> {
+    const state = cur();
+    if (!state?.newer) return Promise.resolve();
+    if (newer?.state === state) return newer.load;
+    const last = [...state.messages].reverse().find((x) => Number.isInteger(x.id));
+    if (!last) return toNewest();
+    const ticket = replacing;
+    const load = (async () => {
+      try {
+        const page = await deps.api.dmMessages(state.conversation.id, {
+          after: last.id as number,
+          limit: PAGE_SIZE,
+        });
+        if (m.current !== state || ticket !== replacing) return;
+        const data = page.data ?? [];
+        const merged = mergeById(state.messages, data);
+        state.messages.splice(0, state.messages.length, ...merged.messages);
+        // A page that is not full reached the latest: live messages go in as usual from now on.
+        state.newer = data.length >= PAGE_SIZE;
+        if (!state.newer) state.messages.push(...heldOf(state));
+        // The rows in view stay where they are: the next ones come below, to be scrolled to.
+        feed?.refresh({ bottom: false });
+        keepTabStop();
+        renderSeen();
+        if (!state.newer) hidePill();
+      } catch {
+        // The view stays as it was; the next scroll down tries again.
+      } finally {
+        if (newer?.state === state) newer = null;
+      }
+    })();
+    newer = { state, load };
+    return load;
+  }
+
+  /** Back to the latest page, with the member's unsent messages after it. */
+  async function toNewest(): Promise<void> {
+    const state = cur();
+    if (!state) return;
+    if (!state.newer) {
+      scrollToBottom();
+      return;
+    }
+    const ticket = ++replacing;
+    let page: MessagesAnswer;
+    try {
+      page = await deps.api.dmMessages(state.conversation.id, { limit: PAGE_SIZE });
+    } catch {
+      return;
+    }
+    if (m.current !== state || ticket !== replacing) return;
+    state.messages.splice(0, state.messages.length, ...(page.data ?? []));
+    state.messages.push(...heldOf(state));
+    state.more = page.hasMore === true;
+    state.newer = false;
+    state.heardUpTo = Math.max(state.heardUpTo ?? 0, ...(page.data ?? []).map((x) => x.id));
+    renderMsgs();
+    scrollToBottom();
+    hooks.markRead();
+  }
+
+  /**
+   * Shows the page that ends at a message and the one after it, in place of what is shown.
+   * Answers false, changing nothing, when the message is not there (deleted, or out of reach).
+   */
+  async function showAround(messageId: number): Promise<boolean> {
     const state = cur();
     if (!state) return false;
-    for (let n = 0; core.indexOf(messageId) < 0 && state.more && n < pages; n++) {
-      const before = state.messages.length;
-      await loadOlder();
-      if (m.current !== state) return false;
-      // A page that failed brings nothing: stop rather than ask again and again.
-      if (state.messages.length === before) break;
+    const ticket = ++replacing;
+    const cid = state.conversation.id;
+    let before: MessagesAnswer;
+    let after: MessagesAnswer;
+    try {
+      [before, after] = await Promise.all([
+        deps.api.dmMessages(cid, { before: messageId + 1, limit: PAGE_SIZE }),
+        deps.api.dmMessages(cid, { after: messageId, limit: PAGE_SIZE }),
+      ]);
+    } catch {
+      return false;
     }
+    if (m.current !== state || ticket !== replacing) return false;
+    const upTo = before.data ?? [];
+    if (!upTo.some((x) => x.id === messageId)) return false;
+    const next = after.data ?? [];
+    const fresh = mergeById(upTo, next).messages;
+    state.more = before.hasMore === true;
+    state.newer = next.length >= PAGE_SIZE;
+    state.messages.splice(0, state.messages.length, ...fresh);
+    // At the latest already: the member's unsent messages follow, as always.
+    if (!state.newer) state.messages.push(...heldOf(state));
+    older = null;
+    newer = null;
+    renderMsgs();
+    return true;
+  }
+
+  async function seek(messageId: number, ms = JUMP_HIGHLIGHT_MS): Promise<boolean> {
+    const state = cur();
+    if (!state) return false;
+    if (core.indexOf(messageId) < 0 && !(await showAround(messageId))) return false;
     if (m.current !== state || core.indexOf(messageId) < 0 || !feed) return false;
     const key = String(messageId);
     const row = feed.reveal(key, true);
-    highlightRow(key, JUMP_HIGHLIGHT_MS);
+    highlightRow(key, ms);
     if (row) {
       setTabStop(key);
       row.focus({ preventScroll: true });
     }
+    if (!state.newer) hidePill();
+    else showPill();
     return true;
   }
 
   async function jumpTo(messageId: number): Promise<void> {
     const state = cur();
-    const found = await seek(messageId, JUMP_PAGES);
+    const found = await seek(messageId);
     if (!found && state && m.current === state) deps.toast('Message trop ancien ou supprimé');
   }
 
@@ -454,6 +581,8 @@ export function createHistory(core: Core, hooks: { markRead(): void }): History 
     atBottom,
     scrollToBottom,
     loadOlder,
+    loadNewer,
+    toNewest,
     seek,
     jumpTo,
     announce(message) {

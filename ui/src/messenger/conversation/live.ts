@@ -60,7 +60,8 @@ export function listen(core: Core, host: LiveHost): Remover[] {
     const state = cur();
     if (!message || !state || message.conversationId !== state.conversation.id) return;
     if (message.author) m.stopTyping(message.conversationId, message.author.id);
-    hear(state, message.id);
+    // Further back than the latest, a live message waits for the pages forward: not held yet.
+    if (!state.newer) hear(state, message.id);
     host.renderStatus();
     const mine = message.author?.id === core.me();
     if (payload.clientId && mine && m.composer) m.composer.confirmSent(message, payload.clientId);
@@ -94,6 +95,8 @@ export function listen(core: Core, host: LiveHost): Remover[] {
   async function onConnect(): Promise<void> {
     const state = cur();
     if (!state || host.awaitingFirstPage(state)) return;
+    // Opened further back: the pages forward, or the way back to the latest, bring what came.
+    if (state.newer) return;
     const ticket = ++catchUps;
     const cid = state.conversation.id;
     const stillOpen = () => m.current === state && ticket === catchUps;

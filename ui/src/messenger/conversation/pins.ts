@@ -8,7 +8,6 @@ import { html, render } from '../../base/html';
 import { icon } from '../../core/toolkit/icons';
 import { avatar } from '../../core/toolkit/people';
 import type { OpenConversation } from '../parts';
-import { PIN_PAGES } from './constants';
 import type { ViewDeps } from './ports';
 
 export const NO_PINS = 'Aucun message épinglé. Survole un message, clique sur « Plus » puis « Épingler ».';
@@ -18,7 +17,7 @@ export interface PinsHost {
   pane(): HTMLElement | null;
   state(): OpenConversation | null;
   /** Brings a message into view, looking back at most `pages` older pages; answers whether found. */
-  seek(messageId: number, pages: number): Promise<boolean>;
+  seek(messageId: number): Promise<boolean>;
 }
 
 export interface PinsPopup {
@@ -82,7 +81,7 @@ export function createPins(host: PinsHost, deps: Pick<ViewDeps, 'api' | 'rt' | '
       const id = Number(target.closest<HTMLElement>('[data-pin]')?.dataset.pin);
       if (!Number.isInteger(id)) return;
       close();
-      void host.seek(id, PIN_PAGES);
+      void host.seek(id);
     });
     el.addEventListener('keydown', (e) => {
       if (e.key !== 'Escape') return;

@@ -11,7 +11,7 @@ import type { Query } from '../../core/nav/routes';
 import { lastSeen } from '../../core/toolkit/format';
 import { icon } from '../../core/toolkit/icons';
 import type { Messenger, OpenConversation, ViewPart } from '../parts';
-import { PAGE_SIZE } from './constants';
+import { PAGE_SIZE, TARGET_HIGHLIGHT_MS } from './constants';
 import { createControls } from './controls';
 import { createCore, layOutPane, type Pane } from './core';
 import { createFind } from './find';
@@ -230,9 +230,12 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
     state.messages.unshift(...(page.data ?? []).filter((x) => !have.has(String(x.id))));
     state.more = page.hasMore === true;
     state.heardUpTo = Math.max(state.heardUpTo ?? 0, latestId(page.data ?? []) ?? 0);
-    if (m.jumpTarget === null) m.jumpTarget = target;
+    // A hit further back than the latest page: the view opens around it instead.
+    const around = target !== null && core.indexOf(target) < 0 ? target : null;
+    if (m.jumpTarget === null && around === null) m.jumpTarget = target;
     history.renderMsgs();
     history.scrollToBottom();
+    if (around !== null) void history.seek(around, TARGET_HIGHLIGHT_MS);
     if (conversation.isMember) markRead();
     if (query.call) {
       const calls = deps.later().Calls;
@@ -304,8 +307,12 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
         void controls.addFriend();
         break;
       case 'pill':
-        history.scrollToBottom();
-        markRead();
+        // Opened further back (a search hit), the pill brings the latest messages back.
+        if (cur()?.newer) void history.toNewest();
+        else {
+          history.scrollToBottom();
+          markRead();
+        }
         break;
     }
   }
