@@ -11,6 +11,8 @@ export const Release = Type.Object({
   size: Type.Integer({ minimum: 0 }),
   publishedAt: Timestamp,
   notes: Type.Optional(Type.String()),
+  /** SHA-256 of the file: 64 lowercase hexadecimal digits. */
+  sha256: Type.String({ pattern: '^[0-9a-f]{64}$' }),
 });
 export type Release = Static<typeof Release>;
 
@@ -25,3 +27,13 @@ export type ReleasesAnswer = Static<typeof ReleasesAnswer>;
 
 export const ReleaseAnswer = Type.Object({ release: Nullable(Release) });
 export type ReleaseAnswer = Static<typeof ReleaseAnswer>;
+
+export const ReleasePlatformParams = Type.Object({ platform: ReleasePlatform });
+export type ReleasePlatformParams = Static<typeof ReleasePlatformParams>;
+
+/** The file a platform's download is named after: "Tessarine-{version}.{extension}". */
+export const RELEASE_EXTENSIONS: Record<ReleasePlatform, string> = {
+  windows: 'exe',
+  android: 'apk',
+  ios: 'ipa',
+};

@@ -33,6 +33,8 @@ import { sharedRateLimiters } from './auth/shared-rate-limit';
 import { apiRoutes } from './routes';
 import { mediaRoutes } from './media/route';
 import { installProbe } from './media/probe';
+import { createPushService, type PushOptions } from './push/service';
+import downloadRoutes from './routes/releases/download';
 import './types';
 
 export interface BuildOptions {
@@ -44,6 +46,8 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void;
   /** The clock of the sign-in limits and device marks, for tests that move time. */
   clock?: () => number;
+  /** How pushes leave (tests trust their own push service); `web-push` through our agent by default. */
+  push?: PushOptions;
 }
 
 // The raw SQLite handle exists only on SQLite; on PostgreSQL reaching for it is a fault of ours.
@@ -130,6 +134,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   app.decorate('throttle', redis ? sharedThrottle(redis) : localThrottle());
   installProbe(app);
+  const push = await createPushService(app, options.push).catch(async (err: unknown) => {
+    await redis?.close();
+    await storage.close();
+    throw err;
+  });
+  app.decorate('push', push);
 
   // Sockets first, so no event reaches a handler whose database is closing.
   app.addHook('preClose', async () => {
@@ -138,6 +148,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   app.addHook('onClose', async () => {
     stopRecycling();
+    await push.close();
     await presence.close();
     if (redis) {
       io.of('/').adapter.close();
@@ -168,6 +179,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     { prefix: '/api/v1' },
   );
   await app.register(mediaRoutes); // message files at /media/, outside /api/v1
+  await app.register(downloadRoutes); // application packages at /download/{platform}
   await installWeb(app, config.webRoot);
   return app;
 }

@@ -47,6 +47,21 @@ export interface Config {
   auth: AuthConfig;
   /** Message files: count and size limits, and how long a signed media address stays valid. */
   uploads: UploadConfig;
+  /** Web Push of the website build. */
+  push: PushConfig;
+}
+
+export interface PushConfig {
+  /**
+   * `VAPID_PUBLIC_KEY` and `VAPID_PRIVATE_KEY` (Base64url), given together or not at all; when
+   * not given, a pair is made once and kept (in the database beside other nodes, else in
+   * `{DATA_DIR}/vapid.json`).
+   */
+  keys: { publicKey: string; privateKey: string } | null;
+  /** `VAPID_SUBJECT`: `PUBLIC_URL` when it is https, else "mailto:" and the host. */
+  subject: string;
+  /** `PUSH_ALLOW_LOOPBACK=1` lets pushes reach loopback addresses (tests only). */
+  allowLoopback: boolean;
 }
 
 export interface DatabaseConfig {
@@ -164,6 +179,39 @@ export function loadRedisUrl(env: Env): string | null {
   return url;
 }
 
+const B64URL = /^[A-Za-z0-9_-]+$/;
+
+export function loadPushConfig(env: Env, publicUrl: string | null, host: string): PushConfig {
+  const pub = env.VAPID_PUBLIC_KEY || '';
+  const priv = env.VAPID_PRIVATE_KEY || '';
+  if ((pub === '') !== (priv === '')) {
+    throw new Error('VAPID_PUBLIC_KEY et VAPID_PRIVATE_KEY vont ensemble : donne les deux ou aucune');
+  }
+  if (pub !== '') {
+    const pubBytes = B64URL.test(pub) ? Buffer.from(pub, 'base64url') : Buffer.alloc(0);
+    const privBytes = B64URL.test(priv) ? Buffer.from(priv, 'base64url') : Buffer.alloc(0);
+    if (pubBytes.length !== 65 || pubBytes[0] !== 4 || privBytes.length !== 32) {
+      throw new Error(
+        'VAPID_PUBLIC_KEY (65 octets) et VAPID_PRIVATE_KEY (32 octets) doivent être en base64url, comme les donne web-push generate-vapid-keys',
+      );
+    }
+  }
+  const given = env.VAPID_SUBJECT || '';
+  if (given !== '' && !/^(https:\/\/[^\s]+|mailto:[^\s]+)$/.test(given)) {
+    throw new Error('VAPID_SUBJECT doit être une adresse https://… ou mailto:…');
+  }
+  const subject =
+    given ||
+    (publicUrl?.startsWith('https://')
+      ? publicUrl
+      : `mailto:${publicUrl ? new URL(publicUrl).hostname : host}`);
+  return {
+    keys: pub === '' ? null : { publicKey: pub, privateKey: priv },
+    subject,
+    allowLoopback: env.PUSH_ALLOW_LOOPBACK === '1',
+  };
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const dataDir = path.resolve(cwd, env.DATA_DIR || './data');
   const publicUrl = env.PUBLIC_URL ? origin(env.PUBLIC_URL, 'PUBLIC_URL') : null;
@@ -181,9 +229,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     );
   }
   const secrets = loadOrCreateSecrets(dataDir, env.API_KEY || undefined, env.SERVER_SECRET || undefined);
+  const host = env.HOST || '127.0.0.1';
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
     database,
     redisUrl,
@@ -207,5 +256,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       mediaUrlTtlSeconds: int(env, 'MEDIA_URL_TTL', 24 * 3600, 60),
       probeTimeoutMs: int(env, 'MEDIA_PROBE_TIMEOUT_MS', 10_000, 10, 600_000),
     },
+    push: loadPushConfig(env, publicUrl, host),
   };
 }

@@ -5,6 +5,7 @@ import type { Config } from './config';
 import type { Db, Dialect, Sqlite } from './db/database';
 import type { MediaProbe } from './media/probe';
 import type { Io } from './realtime/io';
+import type { PushService } from './push/service';
 import type { Presence } from './realtime/presence';
 import type { Throttle } from './realtime/throttle';
 import type { SharedRedis } from './redis/connection';
@@ -30,6 +31,8 @@ declare module 'fastify' {
     probe: MediaProbe;
     /** The clock of the sign-in limits and device marks, in milliseconds; tests pass their own. */
     clock: () => number;
+    /** Web Push: the server's key, and the pushes that follow a stored message or a request. */
+    push: PushService;
   }
 }
 

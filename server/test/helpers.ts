@@ -54,6 +54,7 @@ export async function startServer(
     testRoutes?: BuildOptions['testRoutes'];
     onRoute?: BuildOptions['onRoute'];
     clock?: BuildOptions['clock'];
+    push?: BuildOptions['push'];
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
@@ -70,6 +71,7 @@ export async function startServer(
     testRoutes: options.testRoutes,
     onRoute: options.onRoute,
     clock: options.clock,
+    push: options.push,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

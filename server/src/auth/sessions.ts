@@ -10,6 +10,7 @@
  */
 import type { Role } from '@protocol/users';
 import { transaction, type Executor } from '../stores/executor';
+import { removeForSessions } from '../stores/push';
 import * as store from '../stores/sessions';
 import { hashToken, newRefreshToken, newSessionId, successorOf } from './tokens';
 
@@ -95,6 +96,7 @@ export async function renewSession(
       return renewed;
     }
     await store.updateSession(trx, row.sessionId, { revoked_at: iso(now) });
+    await removeForSessions(trx, [row.sessionId]);
     return { kind: 'reused', sessionId: row.sessionId };
   });
 }
@@ -107,8 +109,14 @@ export async function revokeByRefreshToken(db: Executor, token: string): Promise
   return sessionId;
 }
 
+/** Ends device sessions; their push subscriptions go in the same transaction. */
 export const revokeSessions = (db: Executor, ids: string[], now = Date.now()): Promise<void> =>
-  store.revokeSessions(db, ids, iso(now));
+  ids.length === 0
+    ? Promise.resolve()
+    : transaction(db, async (trx) => {
+        await store.revokeSessions(trx, ids, iso(now));
+        await removeForSessions(trx, ids);
+      });
 
 /** Live sessions of a member, newest use first; `except` keeps one of them out. */
 export async function liveSessionIds(

@@ -8,6 +8,7 @@ import { conversationRoom, userRoom } from '../realtime/rooms';
 
 /** A new message: to every member, with `clientId` on the sender's own sockets only. */
 export function emitNewMessage(app: FastifyInstance, message: Message, clientId: string | null): void {
+  app.push.messageStored(message); // devices with no live socket, in the background
   const room = conversationRoom(message.conversationId);
   const authorId = message.author?.id ?? null;
   if (authorId === null || !clientId) {

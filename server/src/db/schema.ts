@@ -7,5 +7,11 @@ import type { AccountTables } from './tables/accounts';
 import type { ConversationTables } from './tables/conversations';
 import type { ReportTables } from './tables/reports';
 import type { SocialTables } from './tables/social';
+import type { WebTables } from './tables/web';
 
-export type Database = CoreTables & AccountTables & ConversationTables & ReportTables & SocialTables;
+export type Database = CoreTables &
+  AccountTables &
+  ConversationTables &
+  ReportTables &
+  SocialTables &
+  WebTables;

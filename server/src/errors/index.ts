@@ -9,6 +9,7 @@ import { WidgetErrors } from './widgets';
 import { ReportErrors } from './reports';
 import { AdminErrors } from './admin';
 import { MediaErrors } from './media';
+import { WebErrors } from './web';
 
 export const E = {
   ...CommonErrors,
@@ -21,6 +22,7 @@ export const E = {
   ...ReportErrors,
   ...AdminErrors,
   ...MediaErrors,
+  ...WebErrors,
 };
 
 export { AppError, delayText, fail, failField, failLater } from './app-error';

@@ -18,6 +18,8 @@ import chatAdmin from './chat-admin';
 import reports from './reports';
 import widgets from './widgets';
 import admin from './admin';
+import releases from './releases';
+import push from './push';
 
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   installSignInCheck(api); // app.requireUser / app.optionalUser, before every area
@@ -35,4 +37,6 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(reports);
   await api.register(widgets);
   await api.register(admin);
+  await api.register(releases);
+  await api.register(push);
 }

@@ -11,6 +11,8 @@ import { staffRefusal } from '../../accounts/staff';
 import { disconnectUser } from '../../auth/issue';
 import { fail } from '../../errors';
 import { updateUser, userRow } from '../../stores/accounts';
+import { transaction } from '../../stores/executor';
+import { removeForUser } from '../../stores/push';
 
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -28,15 +30,21 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       if (refusal) fail(refusal);
       const b = request.body;
-      await updateUser(db, request.params.id, {
+      const id = request.params.id;
+      const change = {
         ...(b.banned !== undefined ? { banned: b.banned ? 1 : 0 } : {}),
         ...(b.verified !== undefined ? { verified: b.verified ? 1 : 0 } : {}),
         ...(b.premium !== undefined ? { premium: b.premium ? 1 : 0 } : {}),
         // Euros to the cent.
         ...(b.donatedEuros !== undefined ? { donated_euros: Math.round(b.donatedEuros * 100) / 100 } : {}),
         ...(b.role !== undefined ? { role: b.role } : {}),
+      };
+      // A ban ends every device of the member, and their push subscriptions with it.
+      await transaction(db, async (trx) => {
+        await updateUser(trx, id, change);
+        if (b.banned === true) await removeForUser(trx, id);
       });
-      if (b.banned === true) disconnectUser(app, request.params.id);
+      if (b.banned === true) disconnectUser(app, id);
       return reply.code(204).send();
     },
   );

@@ -37,6 +37,7 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const notify = async (to: number, about: number, type: string) => {
     const user = await userRecord(db, about, to);
     if (user) app.io.to(userRoom(to)).emit('friends:update', { type, user });
+    return user;
   };
 
   app.get(
@@ -97,7 +98,11 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } else failField(E.friendTargetMissing, 'username', E.friendTargetMissing.message);
       if (target === null) fail(E.userNotFound);
       const outcome = await friends.requestFriend(db, me, target);
-      await notify(target, me, outcome.status === 'accepted' ? 'accepted' : 'request');
+      const user = await notify(target, me, outcome.status === 'accepted' ? 'accepted' : 'request');
+      // The member asked also learns of it on their devices with no page open.
+      if (user && outcome.status === 'pending') {
+        app.push.friendRequest(target, { id: me, displayName: user.displayName || user.username });
+      }
       return { status: outcome.status };
     },
   );
