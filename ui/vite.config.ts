@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const root = import.meta.dirname;
 
@@ -9,6 +10,21 @@ export default defineConfig({
   base: './',
   publicDir: path.join(root, 'public'),
   resolve: { alias: { '@protocol': path.resolve(root, '../protocol') } },
+  plugins: [
+    // The website's worker ("/sw.js", scope "/app/"), built from Vite's own output list.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/web',
+      filename: 'sw.ts',
+      manifest: false,
+      injectRegister: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,svg,png,woff2,webmanifest}'],
+        modifyURLPrefix: { '': '/app/' },
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   build: {
     // DIST_DIR lets parallel work build into a folder of its own.
     outDir: path.resolve(root, '..', process.env.DIST_DIR || 'dist', 'web'),

@@ -18,6 +18,7 @@ import './messenger';
 import { registerPartsLoader } from './messenger/parts';
 import { Community } from './social/community';
 import { ProfileFX } from './shell/profilefx';
+import { PWA } from './web';
 import { TG } from './shell/tg';
 import { startApp } from './app/app';
 
@@ -40,6 +41,7 @@ registerPartsLoader(async () => {
 });
 window.Community = Community;
 window.ProfileFX = ProfileFX;
+window.PWA = PWA;
 window.TG = TG;
 
 const root = document.getElementById('app');

@@ -15,6 +15,7 @@ import type { ProfileFXService } from '../shell/profilefx';
 import type { WidgetsService } from '../messenger/widgets';
 import type { CommandsService } from '../messenger/commands';
 import type { CommunityService } from '../social/community';
+import type { PwaService } from '../web/pwa';
 
 /**
  * A service whose module is not in the page yet. Its members read as unknown, so a caller must
@@ -46,6 +47,6 @@ declare global {
     Stories?: Absent;
     Posts?: Absent;
     Calls?: Absent;
-    PWA?: Absent;
+    PWA?: PwaService;
   }
 }
