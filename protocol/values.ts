@@ -170,3 +170,27 @@ export type ReportReason = keyof typeof REPORT_REASON_LABELS;
 
 /** Reason keys of reports, in the dialog's order ("malware" is only ever shown to staff). */
 export const REPORT_REASONS = Object.freeze(Object.keys(REPORT_REASON_LABELS)) as readonly ReportReason[];
+
+// ---- Application releases ----
+
+/** The platforms' labels in the site's version lines. */
+export const RELEASE_LABELS = Object.freeze({
+  windows: 'Windows 10 et 11',
+  android: 'Android 8 et plus',
+  ios: 'iOS 15 et plus',
+} as const);
+
+/** What a platform's version line says when nothing is published for it. */
+export const RELEASE_SOON = 'Bientôt disponible : en attendant, utilise la version Web.';
+
+/** A release's size as the site shows it: megabytes (2^20 bytes), rounded, at least 1. */
+export const releaseMegabytes = (bytes: number): number => Math.max(1, Math.round(bytes / 1048576));
+
+/** "Version {version} · {size} Mo · {label}", or the invitation to the web version. */
+export function releaseLine(
+  platform: keyof typeof RELEASE_LABELS,
+  release: { version: string; size: number } | null | undefined,
+): string {
+  if (!release) return RELEASE_SOON;
+  return `Version ${release.version} · ${releaseMegabytes(release.size)} Mo · ${RELEASE_LABELS[platform]}`;
+}

@@ -13,12 +13,18 @@ export const BACKGROUND = '#0e1621';
 export const SAFE_ZONE = 0.8;
 
 /** The logo rendered at `size` pixels square, transparent around the circle. */
-const logoAt = (size) => sharp(logo, { density: (72 * size) / 64 }).resize(size, size).png().toBuffer();
+const logoAt = (size) =>
+  sharp(logo, { density: (72 * size) / 64 })
+    .resize(size, size)
+    .png()
+    .toBuffer();
 
 export async function drawIcons(dir = out) {
   fs.mkdirSync(dir, { recursive: true });
   for (const size of [192, 512]) {
-    await sharp(await logoAt(size)).png({ compressionLevel: 9 }).toFile(path.join(dir, `icon-${size}.png`));
+    await sharp(await logoAt(size))
+      .png({ compressionLevel: 9 })
+      .toFile(path.join(dir, `icon-${size}.png`));
   }
   const inner = Math.round(512 * SAFE_ZONE);
   const offset = Math.round((512 - inner) / 2);

@@ -24,8 +24,8 @@ const targets = [
   { script: 'build:server', output: `${dist}/server/main.js`, sources: ['server/src', 'protocol'] },
   {
     script: 'build:ui',
-    output: `${dist}/web/index.html`,
-    sources: ['ui/src', 'ui/index.html', 'ui/public', 'protocol'],
+    output: `${dist}/site/index.html`,
+    sources: ['ui/src', 'ui/index.html', 'ui/public', 'ui/site', 'protocol'],
   },
 ];
 if (fs.existsSync(path.join(root, 'host/src'))) {

@@ -180,6 +180,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   await app.register(mediaRoutes); // message files at /media/, outside /api/v1
   await app.register(downloadRoutes); // application packages at /download/{platform}
-  await installWeb(app, config.webRoot);
+  await installWeb(app, { webRoot: config.webRoot, siteRoot: config.siteRoot });
   return app;
 }

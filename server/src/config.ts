@@ -39,6 +39,8 @@ export interface Config {
   secret: Buffer;
   /** The built web interface served at `/app/`. */
   webRoot: string;
+  /** `SITE_ROOT`: the built public site pages ("/", "/download"), `site` beside the interface. */
+  siteRoot: string;
   /** The privacy-enhanced video embed host, the one origin allowed in frames. */
   embedOrigin: string;
   /** Largest JSON body accepted, in bytes. */
@@ -244,6 +246,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     apiKey: secrets.apiKey,
     secret: secrets.secret,
     webRoot: path.resolve(cwd, env.WEB_ROOT || 'dist/web'),
+    siteRoot: env.SITE_ROOT
+      ? path.resolve(cwd, env.SITE_ROOT)
+      : path.join(path.dirname(path.resolve(cwd, env.WEB_ROOT || 'dist/web')), 'site'),
     embedOrigin: env.EMBED_ORIGIN
       ? origin(env.EMBED_ORIGIN, 'EMBED_ORIGIN')
       : 'https://www.youtube-nocookie.com',

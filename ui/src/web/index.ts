@@ -14,8 +14,7 @@ import { installSteps } from './install-steps';
 import './web.css';
 
 const nav = navigator as Navigator & { standalone?: boolean };
-const native = () =>
-  (window as { qrnNative?: { standalone?: unknown } }).qrnNative?.standalone === true;
+const native = () => (window as { qrnNative?: { standalone?: unknown } }).qrnNative?.standalone === true;
 
 /** Goes to an address the worker sent, when it is one of the app's. */
 function openFromWorker(event: MessageEvent): void {

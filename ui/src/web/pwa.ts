@@ -27,7 +27,10 @@ export interface DeviceSubscription {
 
 export interface PushManagerPort {
   getSubscription(): Promise<DeviceSubscription | null>;
-  subscribe(options: { userVisibleOnly: boolean; applicationServerKey: Uint8Array }): Promise<DeviceSubscription>;
+  subscribe(options: {
+    userVisibleOnly: boolean;
+    applicationServerKey: Uint8Array;
+  }): Promise<DeviceSubscription>;
 }
 
 export interface RegistrationPort {
@@ -77,7 +80,10 @@ export interface PwaEnv {
 
 /** A key in Base64url as the bytes the Push API takes. */
 export function keyBytes(base64url: string): Uint8Array {
-  const padded = base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '=');
+  const padded = base64url
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(base64url.length / 4) * 4, '=');
   const bin = atob(padded);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
@@ -129,7 +135,10 @@ export function createPWA(env: PwaEnv) {
    * The device's subscription made with the server's current key: an existing one made with
    * another key (the server's pair was renewed) is dropped and made anew.
    */
-  async function currentSubscription(manager: PushManagerPort, create: boolean): Promise<DeviceSubscription | null> {
+  async function currentSubscription(
+    manager: PushManagerPort,
+    create: boolean,
+  ): Promise<DeviceSubscription | null> {
     const { publicKey } = await env.api.pushKey();
     const key = keyBytes(publicKey);
     let existing = await manager.getSubscription();
@@ -188,7 +197,10 @@ export function createPWA(env: PwaEnv) {
     if (!pushSupported()) return;
     if (!user) {
       sentFor = null;
-      if (cause === 'signout') void ready().then(async (m) => (await m.getSubscription())?.unsubscribe()).catch(() => undefined);
+      if (cause === 'signout')
+        void ready()
+          .then(async (m) => (await m.getSubscription())?.unsubscribe())
+          .catch(() => undefined);
       return;
     }
     if (user.id === sentFor || env.permission() !== 'granted') return;

@@ -98,7 +98,10 @@ async function navigation(request: Request): Promise<Response> {
     const response = await fetch(request);
     if (keepsAsShell(response)) {
       const copy = response.clone();
-      void caches.open(SHELL_CACHE).then((cache) => cache.put(SHELL_URL, copy)).catch(() => undefined);
+      void caches
+        .open(SHELL_CACHE)
+        .then((cache) => cache.put(SHELL_URL, copy))
+        .catch(() => undefined);
     }
     return response;
   } catch {

@@ -37,7 +37,11 @@ export function handlingOf(
 }
 
 /** Only a successful HTML answer of the app may become the start page kept offline. */
-export function keepsAsShell(response: { ok: boolean; type: string; headers: { get(name: string): string | null } }): boolean {
+export function keepsAsShell(response: {
+  ok: boolean;
+  type: string;
+  headers: { get(name: string): string | null };
+}): boolean {
   if (!response.ok || (response.type !== 'basic' && response.type !== 'default')) return false;
   return /^text\/html\b/i.test(response.headers.get('content-type') ?? '');
 }
