@@ -70,6 +70,19 @@ export type AuthCause = 'session' | 'signout' | 'expired' | 'profile';
 
 export type AuthListener = (user: UserRecord | null, cause: AuthCause) => void;
 
+/**
+ * How the last renewal ended: `renewed`, `refused` (the server said no: the session is over), or
+ * `unreachable` (no answer, or one of a server or proxy in trouble: 5xx, 429), which leaves
+ * the session as it was.
+ */
+export type RenewalOutcome = 'renewed' | 'refused' | 'unreachable';
+
+/**
+ * Answers of the renewal that are not the server's verdict on the session: a proxy's 502 or a
+ * busy server's 503 must not sign the member out (nor wipe what is kept for offline reading).
+ */
+export const renewalUnreachable = (status: number): boolean => status >= 500 || status === 429;
+
 /** Reads an answer's text as JSON; anything unreadable or not an object counts as `{}`. */
 export function parseAnswer(text: string): Record<string, unknown> {
   if (!text) return {};
@@ -100,6 +113,7 @@ export function createClient(platform: Platform) {
   /** Counts session changes, so a 401 can tell whether a renewal happened since it was sent. */
   let generation = 0;
   let inFlight: Promise<boolean> | null = null;
+  let lastRenewal: RenewalOutcome | null = null;
   const listeners: AuthListener[] = [];
 
   function notify(cause: AuthCause): void {
@@ -141,11 +155,13 @@ export function createClient(platform: Platform) {
   }
 
   async function renew(): Promise<boolean> {
+    lastRenewal = 'unreachable';
     try {
       let body: { refreshToken?: string } = {};
       if (vault) {
         const stored = await vault.get();
         if (!stored) {
+          lastRenewal = 'refused';
           setSession(null);
           return false;
         }
@@ -157,12 +173,15 @@ export function createClient(platform: Platform) {
         body: JSON.stringify(body),
         credentials: 'same-origin',
       });
+      if (renewalUnreachable(res.status)) return false;
       if (!res.ok) {
+        lastRenewal = 'refused';
         setSession(null);
         return false;
       }
       const answer = (await res.json()) as SessionAnswer;
       if (!answer || typeof answer !== 'object' || !answer.user) return false;
+      lastRenewal = 'renewed';
       setSession(answer);
       return true;
     } catch {
@@ -290,6 +309,10 @@ export function createClient(platform: Platform) {
     },
     get token(): string | null {
       return accessToken;
+    },
+    /** How the last renewal ended; null before the first. */
+    get lastRenewal(): RenewalOutcome | null {
+      return lastRenewal;
     },
     /** The refresh token held by the vault, or none (also when the vault fails). */
     async storedToken(): Promise<string | null> {

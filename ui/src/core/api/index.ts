@@ -12,7 +12,7 @@ import { ApiError } from './error';
 import { pageConfig, serverAddress } from '../config';
 
 export { ApiError } from './error';
-export type { AuthCause, AuthListener, Progress, Vault } from './client';
+export type { AuthCause, AuthListener, Progress, RenewalOutcome, Vault } from './client';
 
 /** The operations that change the session, and so do more than send their row. */
 type SessionOps =
@@ -90,6 +90,10 @@ export function createApi(platform: Platform) {
     },
     get token(): string | null {
       return client.token;
+    },
+    /** How the last renewal ended: `unreachable` when the server could not be reached. */
+    get lastRenewal() {
+      return client.lastRenewal;
     },
     onAuthChange: client.onAuthChange,
     setSession: client.setSession,

@@ -171,6 +171,9 @@ describe('the refresh step', () => {
   it.each([
     ['the network fails', () => 'network' as const],
     ['the answer is not JSON', () => ({ status: 200, text: '<html>' })],
+    ['a proxy answers 502', () => ({ status: 502, text: '<html>Bad Gateway</html>' })],
+    ['the server answers 503', () => json(503, { error: { message: 'Service momentanément indisponible' } })],
+    ['the server answers 429', () => json(429, { error: { message: 'Trop de tentatives' } })],
   ])('when %s, it yields false and the session stays', async (_why, handler) => {
     const { vault, state } = fakeVault('refresh-0');
     const { api } = setup({ vault, handler });
@@ -181,6 +184,7 @@ describe('the refresh step', () => {
     expect(api.user).toMatchObject({ username: 'alice' });
     expect(api.token).toBe('access-0');
     expect(seen).toEqual([]);
+    expect(api.lastRenewal).toBe('unreachable');
     await settle();
     expect(state.clears).toBe(0);
   });
