@@ -6,6 +6,7 @@ import './app/globals';
 import './base/styles/base.css';
 import { html, render } from './base/html';
 import { API } from './core/api';
+import { Offline } from './core/offline';
 import './app/early';
 import { Prefs } from './core/prefs';
 import { UI } from './core/toolkit';
@@ -24,6 +25,7 @@ import { startApp } from './app/app';
 
 window.TESSARINE_VERSION = '2.6.1';
 window.API = API;
+window.Offline = Offline;
 window.Prefs = Prefs;
 window.UI = UI;
 window.Views = Views;

@@ -7,6 +7,7 @@
  */
 import { registered } from '../base/registry';
 import { API } from '../core/api';
+import { Offline } from '../core/offline';
 import { mountFrame } from '../shell/frame';
 import { Prefs } from '../core/prefs';
 import { createRouter } from '../core/nav/router';
@@ -34,7 +35,8 @@ export function startApp(host: HTMLElement) {
       get user() {
         return API.user;
       },
-      init: () => API.init(),
+      // A start-up renewal that could not reach the server opens the remembered member offline.
+      init: async () => (await API.init()) ?? (await Offline.resume()),
       onAuthChange: (cb) => API.onAuthChange(cb),
       newBadges: () => API.newBadges() as Promise<{ data?: readonly Badge[] }>,
     },

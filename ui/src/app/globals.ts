@@ -16,6 +16,7 @@ import type { WidgetsService } from '../messenger/widgets';
 import type { CommandsService } from '../messenger/commands';
 import type { CommunityService } from '../social/community';
 import type { PwaService } from '../web/pwa';
+import type { OfflineService } from '../core/offline/offline';
 
 /**
  * A service whose module is not in the page yet. Its members read as unknown, so a caller must
@@ -30,6 +31,8 @@ declare global {
     /** The build's version, set at start-up. */
     TESSARINE_VERSION: string;
     API: Api;
+    /** Reading offline: what is kept, and whether the page runs read-only now. */
+    Offline: OfflineService;
     UI: UIService;
     Prefs: PrefsService;
     Views: ViewsService;

@@ -103,6 +103,13 @@ function drop(call: () => Promise<unknown> | unknown): void {
   }
 }
 
+/** What offline reading asks of every request (`core/offline`). */
+export interface OfflineLink {
+  active(): boolean;
+  answer(path: string): Promise<unknown>;
+  keep(path: string, answer: unknown): void;
+}
+
 export function createClient(platform: Platform) {
   const { vault, serverUrl } = platform;
   const base = `${serverUrl}/api/v1`;
@@ -114,6 +121,7 @@ export function createClient(platform: Platform) {
   let generation = 0;
   let inFlight: Promise<boolean> | null = null;
   let lastRenewal: RenewalOutcome | null = null;
+  let offline: OfflineLink | null = null;
   const listeners: AuthListener[] = [];
 
   function notify(cause: AuthCause): void {
@@ -216,6 +224,12 @@ export function createClient(platform: Platform) {
   }
 
   async function request<T>(method: Method, path: string, body?: unknown, renewAllowed = true): Promise<T> {
+    if (offline?.active()) {
+      // Read-only while the server is out of reach: reads from what was kept, nothing sent.
+      const kept = method === 'GET' ? await offline.answer(path).catch(() => undefined) : undefined;
+      if (kept !== undefined) return kept as T;
+      throw ApiError.offline();
+    }
     const headers = authHeaders();
     let payload: BodyInit | undefined;
     if (body instanceof FormData) payload = body;
@@ -242,6 +256,7 @@ export function createClient(platform: Platform) {
       answer = {};
     }
     if (!res.ok) throw ApiError.fromAnswer(res.status, answer);
+    if (method === 'GET' && offline && sentFor !== null && user?.id === sentFor) offline.keep(path, answer);
     return answer as T;
   }
 
@@ -252,6 +267,7 @@ export function createClient(platform: Platform) {
     onProgress?: Progress,
     renewAllowed = true,
   ): Promise<T> {
+    if (offline?.active()) return Promise.reject(ApiError.offline());
     return new Promise<T>((resolve, reject) => {
       const xhr = platform.createUpload();
       const sentAt = generation;
@@ -303,6 +319,10 @@ export function createClient(platform: Platform) {
     setUser,
     onAuthChange(listener: AuthListener): void {
       listeners.push(listener);
+    },
+    /** Gives the client offline reading's link (once, at start-up). */
+    useOffline(link: OfflineLink): void {
+      offline = link;
     },
     get user(): UserRecord | null {
       return user;

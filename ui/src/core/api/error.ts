@@ -4,6 +4,9 @@ import type { FieldError } from '@protocol/errors';
 /** Text of a failure that never reached the server (or whose answer never arrived). */
 export const NETWORK_ERROR = 'Erreur réseau';
 
+/** Text of an action refused while the page reads offline. */
+export const OFFLINE_ERROR = 'Pas de connexion';
+
 export class ApiError extends Error {
   /** HTTP status; 0 when the network failed. */
   readonly status: number;
@@ -32,5 +35,10 @@ export class ApiError extends Error {
 
   static network(): ApiError {
     return new ApiError(NETWORK_ERROR, 0);
+  }
+
+  /** The page reads offline: nothing is sent (the outbox keeps messages until the server is back). */
+  static offline(): ApiError {
+    return new ApiError(OFFLINE_ERROR, 0, 'OFFLINE');
   }
 }

@@ -12,7 +12,7 @@ import { ApiError } from './error';
 import { pageConfig, serverAddress } from '../config';
 
 export { ApiError } from './error';
-export type { AuthCause, AuthListener, Progress, RenewalOutcome, Vault } from './client';
+export type { AuthCause, AuthListener, OfflineLink, Progress, RenewalOutcome, Vault } from './client';
 
 /** The operations that change the session, and so do more than send their row. */
 type SessionOps =
@@ -96,6 +96,7 @@ export function createApi(platform: Platform) {
       return client.lastRenewal;
     },
     onAuthChange: client.onAuthChange,
+    useOffline: client.useOffline,
     setSession: client.setSession,
     refresh: client.refresh,
     /**
