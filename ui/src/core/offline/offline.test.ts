@@ -66,7 +66,7 @@ function stage(over: Partial<OfflineEnv['api']> = {}) {
     setSession: vi.fn((answer: { user: UserRecord }) => {
       api.user = answer.user;
     }),
-    refresh: vi.fn(async () => false),
+    refresh: vi.fn<() => Promise<boolean>>(async () => false),
     ...over,
   };
   const env: OfflineEnv = {
@@ -127,7 +127,7 @@ describe('reading offline', () => {
     await t.offline.resume();
     await t.timers.shift()!();
     expect(t.offline.active).toBe(true);
-    t.api.refresh.mockResolvedValueOnce(true);
+    vi.mocked(t.api.refresh).mockResolvedValueOnce(true);
     await t.timers.shift()!();
     expect(t.offline.active).toBe(false);
     expect(t.env.hideBanner).toHaveBeenCalled();

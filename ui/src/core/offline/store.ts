@@ -49,6 +49,13 @@ export function indexedDbOfflineStore(
   factory: IDBFactory | null = globalThis.indexedDB ?? null,
 ): OfflineStore {
   let opening: Promise<IDBPDatabase<OfflineSchema>> | null = null;
+  // Writes land in the order they were asked for: a conversation's page after the conversation.
+  let writes: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = writes.then(task, task);
+    writes = run.catch(() => undefined);
+    return run;
+  };
   const open = () => {
     if (!factory) return Promise.reject(new Error('IndexedDB indisponible'));
     opening ??= openDB<OfflineSchema>(DB_NAME, 1, {
@@ -95,25 +102,28 @@ export function indexedDbOfflineStore(
       const db = await open();
       return (await db.getAll('members'))[0]?.user ?? null;
     },
-    async remember(user) {
-      const db = await open();
-      const others = (await db.getAllKeys('members')).filter((id) => id !== user.id);
-      if (others.length > 0) await wipe();
-      await db.put('members', { id: user.id, user });
-      return others.length > 0;
-    },
-    async putList(memberId, answer) {
-      const db = await open();
-      await db.put('lists', { memberId, answer: { ...answer, data: answer.data.slice(0, LIST_MAX) } });
-    },
+    remember: (user) =>
+      inOrder(async () => {
+        const db = await open();
+        const others = (await db.getAllKeys('members')).filter((id) => id !== user.id);
+        if (others.length > 0) await wipe();
+        await db.put('members', { id: user.id, user });
+        return others.length > 0;
+      }),
+    putList: (memberId, answer) =>
+      inOrder(async () => {
+        const db = await open();
+        await db.put('lists', { memberId, answer: { ...answer, data: answer.data.slice(0, LIST_MAX) } });
+      }),
     async list(memberId) {
       return (await (await open()).get('lists', memberId))?.answer;
     },
-    async putConversation(memberId, answer, openedAt) {
-      const db = await open();
-      await db.put('conversations', { memberId, id: answer.conversation.id, answer, openedAt });
-      await prune(memberId);
-    },
+    putConversation: (memberId, answer, openedAt) =>
+      inOrder(async () => {
+        const db = await open();
+        await db.put('conversations', { memberId, id: answer.conversation.id, answer, openedAt });
+        await prune(memberId);
+      }),
     async conversation(memberId, id) {
       return (await (await open()).get('conversations', [memberId, id]))?.answer;
     },
@@ -130,6 +140,6 @@ export function indexedDbOfflineStore(
     async page(memberId, conversationId) {
       return (await (await open()).get('pages', [memberId, conversationId]))?.answer;
     },
-    wipe,
+    wipe: () => inOrder(wipe),
   };
 }
