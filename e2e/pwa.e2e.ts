@@ -4,7 +4,7 @@
  * sign-out, and the update that waits for "Recharger". Each journey has a server of its own:
  * stopping it must not touch other journeys.
  */
-import { test, expect } from '@playwright/test';
+import { test, expect, type Page } from '@playwright/test';
 import { startLocalServer, type LocalServer } from './server';
 import { friendsWithConversation, leave, signedIn } from './members';
 
@@ -19,11 +19,9 @@ test.afterAll(async () => {
 });
 
 /** A message's row in the open conversation. */
-const row = (page: import('@playwright/test').Page, text: string) =>
-  page.locator('.msg-row', { hasText: text });
+const row = (page: Page, text: string) => page.locator('.msg-row', { hasText: text });
 
-const controlled = (page: import('@playwright/test').Page) =>
-  page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
 test('the worker registers from the root with the scope /app/ and takes the page', async ({ browser }) => {
   const a = await signedIn(browser, `${server.url}/app/`);
