@@ -4,18 +4,27 @@
  * sign-out, and the update that waits for "Recharger". Each journey has a server of its own:
  * stopping it must not touch other journeys.
  */
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, type Page } from '@playwright/test';
-import { startLocalServer, type LocalServer } from './server';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { distDir, startLocalServer, type LocalServer } from './server';
 import { friendsWithConversation, leave, signedIn } from './members';
 
 test.describe.configure({ mode: 'serial' });
 
 let server: LocalServer;
+/** A copy of the built interface of this file's own, so an update can be played on it. */
+let web: string;
 test.beforeAll(async () => {
-  server = await startLocalServer();
+  web = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarine-pwa-web-'));
+  fs.cpSync(path.join(distDir, 'web'), web, { recursive: true });
+  server = await startLocalServer({ WEB_ROOT: web, SITE_ROOT: path.join(distDir, 'site') });
 });
 test.afterAll(async () => {
   await server?.close();
+  if (web) fs.rmSync(web, { recursive: true, force: true });
 });
 
 /** A message's row in the open conversation. */
@@ -106,4 +115,107 @@ test('a conversation opened once reads offline after a reload, and nothing is ke
   expect(kept).not.toContain('message hors ligne');
   expect(kept).not.toContain('message à relire');
   await leave(a, b);
+});
+
+test('a push shows "Tessarine" with a plain text, none while the app is in view, and a click brings the app to its address', async ({
+  browser,
+}) => {
+  const a = await signedIn(browser, `${server.url}/app/`);
+  await a.context.grantPermissions(['notifications'], { origin: server.url });
+  await controlled(a.page);
+  // A page outside the site holds the debugging session, so the app's window can close.
+  const elsewhere = await a.context.newPage();
+  const cdp = await a.context.newCDPSession(elsewhere);
+  const registered = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((r: { scopeURL: string }) => r.scopeURL === `${server.url}/app/`);
+      if (ours) resolve(ours.registrationId as string);
+    });
+  });
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registered;
+  const deliver = (data: string) =>
+    cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
+  const [worker] = a.context.serviceWorkers();
+  const shown = () =>
+    worker!.evaluate(async () =>
+      (
+        await (self as unknown as { registration: ServiceWorkerRegistration }).registration.getNotifications()
+      ).map((n) => ({
+        title: n.title,
+        body: n.body,
+        tag: n.tag,
+        url: (n.data as { url?: string } | null)?.url,
+      })),
+    );
+
+  // The app's window is in view: the page alerts by itself, the worker shows nothing.
+  await deliver('Pendant que la page regarde');
+  await a.page.close();
+  await deliver('Un message sans forme');
+  // Only the second shows: the first was handled before it (pushes reach the worker in order).
+  await expect
+    .poll(shown)
+    .toEqual([{ title: 'Tessarine', body: 'Un message sans forme', tag: '', url: '/app/' }]);
+  await deliver(
+    JSON.stringify({ title: 'Aline', body: 'Une demande', tag: 'friend-request-1', url: '/app/#/friends' }),
+  );
+  await expect
+    .poll(async () => (await shown()).find((n) => n.tag === 'friend-request-1')?.title)
+    .toBe('Aline');
+
+  // A click, as the worker receives it, while a window of the app is open again: that window
+  // goes to the address, and nothing new opens.
+  const again = await a.context.newPage();
+  await again.goto(`${server.url}/app/#/`);
+  await controlled(again);
+  await worker!.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(e: Event): boolean;
+    };
+    const [n] = await scope.registration.getNotifications({ tag: 'friend-request-1' });
+    const Click = (globalThis as unknown as { NotificationEvent: new (t: string, i: object) => Event })
+      .NotificationEvent;
+    scope.dispatchEvent(new Click('notificationclick', { notification: n }));
+  });
+  await again.waitForURL(/\/app\/#\/friends$/);
+  expect(a.context.pages()).toHaveLength(2);
+  await expect.poll(async () => (await shown()).some((n) => n.tag === 'friend-request-1')).toBe(false);
+  await leave(a);
+});
+
+test('the install dialog lists the steps, by keyboard, with no serious axe finding', async ({ browser }) => {
+  const a = await signedIn(browser, `${server.url}/app/`);
+  await a.page.evaluate(() => window.PWA?.install());
+  const dialog = a.page.getByRole('dialog', { name: 'Installer Tessarine' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.locator('li')).toHaveText([
+    'Ouvre le menu du navigateur (⋮).',
+    "Choisis « Installer l'application » ou « Ajouter à l'écran d'accueil ».",
+  ]);
+  const results = await new AxeBuilder({ page: a.page }).include('.modal').analyze();
+  expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  await a.page.screenshot({ path: 'test-results/pwa-install-1280.png' });
+  await a.page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await leave(a);
+});
+
+test('a new version waits until "Recharger"', async ({ browser }) => {
+  const a = await signedIn(browser, `${server.url}/app/`);
+  await controlled(a.page);
+  const first = await a.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+  // The server now serves a worker one byte longer, as a new build would.
+  fs.appendFileSync(path.join(web, 'sw.js'), '\n');
+  await a.page.reload();
+  const offer = a.page.locator('.pwa-update');
+  await expect(offer).toContainText('Une nouvelle version de Tessarine est prête.');
+  // Meanwhile the page keeps the version it started with.
+  expect(await a.page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(first);
+  const waiting = () => a.page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).waiting));
+  expect(await waiting()).toBe(true);
+  await Promise.all([a.page.waitForEvent('load'), offer.getByRole('button', { name: 'Recharger' }).click()]);
+  await expect.poll(waiting).toBe(false);
+  await leave(a);
 });
