@@ -14,6 +14,6 @@ export function installSteps(ios: boolean): SafeHtml {
         html`Choisis <strong>« Installer l'application »</strong> ou <strong>« Ajouter à l'écran d'accueil »</strong>.`,
       ];
   return html`<ol class="install-steps">
-    ${steps.map((step) => html`<li>${step}</li>`)}
+    ${steps.map((step) => html`<li><span>${step}</span></li>`)}
   </ol>`;
 }
