@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { FAST_AUTH_ENV } from '../auth-helpers';
+import type { BuildOptions } from '../../src/app';
 import { startServer, tempDir, type TestServer } from '../helpers';
 import { createDatabase } from '../harness/postgres';
 import { redisServer, startRedis, type LocalRedis } from '../harness/redis';
@@ -34,7 +35,11 @@ export interface Cluster {
   close(): Promise<void>;
 }
 
-export async function startCluster(count = 2, extra: Record<string, string> = {}): Promise<Cluster> {
+export async function startCluster(
+  count = 2,
+  extra: Record<string, string> = {},
+  push?: BuildOptions['push'],
+): Promise<Cluster> {
   const database = await createDatabase(process.env.TEST_DATABASE_URL!);
   const redis = await startRedis();
   const filesDir = tempDir('tessarine-files-');
@@ -49,7 +54,7 @@ export async function startCluster(count = 2, extra: Record<string, string> = {}
   };
   const nodes: TestServer[] = [];
   const addNode = async (more: Record<string, string> = {}) => {
-    const node = await startServer({ env: { ...env, ...more } });
+    const node = await startServer({ env: { ...env, ...more }, push });
     nodes.push(node);
     return node;
   };
