@@ -39,6 +39,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   outbox: () => import('./outbox'),
   shell: () => import('./shell'),
   social: () => import('./social'),
+  webapp: () => import('./webapp'),
 };
 
 const only = process.argv.slice(2);

@@ -90,11 +90,19 @@ async function countWrites(t: TestServer): Promise<void> {
 // one-file build of its own, so the web routes serve files rather than "not built".
 const web = tempDir('tessarine-fuzz-web-');
 fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Tessarine</title>');
-const s: TestServer = await startServer({ env: { ...FAST_AUTH_ENV, WEB_ROOT: web }, onRoute: collect });
+// The site's pages too, each a one-line template.
+const site = tempDir('tessarine-fuzz-site-');
+for (const page of ['index.html', 'download.html'])
+  fs.writeFileSync(path.join(site, page), '<p>{{year}}</p>');
+const s: TestServer = await startServer({
+  env: { ...FAST_AUTH_ENV, WEB_ROOT: web, SITE_ROOT: site },
+  onRoute: collect,
+});
 await countWrites(s);
 afterAll(async () => {
   await s.close();
   fs.rmSync(web, { recursive: true, force: true });
+  fs.rmSync(site, { recursive: true, force: true });
 });
 
 const writes = async (): Promise<number> =>
