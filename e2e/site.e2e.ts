@@ -73,8 +73,10 @@ for (const path of ['/', '/download']) {
     await page.keyboard.press('Tab');
     const first = await page.evaluate(() => document.activeElement?.textContent?.trim());
     expect(first).toBe('Tessarine');
-    // The drop-down's entries are reached by keyboard.
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    // The drop-down's entries are reached by keyboard, right after "Applications".
+    await page.locator('.drop-toggle').focus();
+    await page.keyboard.press('Tab');
+    await expect(page.locator('.drop-item').first()).toBeFocused();
     await expect(page.locator('.drop')).toBeVisible();
     const results = await new AxeBuilder({ page }).analyze();
     expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
