@@ -85,18 +85,13 @@ async function pushRate(report: Report): Promise<void> {
 /** Milliseconds from the reload to the messenger's list, on the page's own clock. */
 async function reloadToList(page: Page): Promise<number> {
   await page.reload({ waitUntil: 'commit' });
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const seen = () => performance.getEntriesByName('messenger-list')[0]?.startTime;
-        const now = seen();
-        if (now !== undefined) return resolve(now);
-        new PerformanceObserver(() => {
-          const at = seen();
-          if (at !== undefined) resolve(at);
-        }).observe({ type: 'mark', buffered: true });
-      }),
-  );
+  // A text, not a function: the bench's compiler would name helpers the page does not have.
+  return page.evaluate(`new Promise((resolve) => {
+    const at = () => performance.getEntriesByName('messenger-list')[0]?.startTime;
+    if (at() !== undefined) return resolve(at());
+    new PerformanceObserver(() => { if (at() !== undefined) resolve(at()); })
+      .observe({ type: 'mark', buffered: true });
+  })`);
 }
 
 async function offlineReload(report: Report): Promise<void> {
