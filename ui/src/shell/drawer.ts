@@ -9,6 +9,8 @@ import { icon } from '../core/toolkit/icons';
 import { num } from '../core/toolkit/format';
 import { avatar } from '../core/toolkit/people';
 import { errorToast, toast } from '../core/toolkit/toast';
+import { confirmDialog } from '../core/toolkit/dialog';
+import { unsentQuestion } from '../core/offline/unsent';
 import {
   drawerItems,
   nextTheme,
@@ -141,6 +143,12 @@ export function createDrawer(deps: ShellDeps, userCard: (username: string) => un
     }
 
     async function logout(): Promise<void> {
+      const waiting = (await deps.unsent?.().catch(() => 0)) ?? 0;
+      if (
+        waiting > 0 &&
+        !(await confirmDialog('Se déconnecter', unsentQuestion(waiting), { ok: 'Se déconnecter' }))
+      )
+        return;
       await deps.api.logout();
       toast('À bientôt !', 'success');
       deps.go('#/');

@@ -46,6 +46,8 @@ export interface ShellDeps {
   go(fragment: string): void;
   /** Writes a text to the system's clipboard. */
   copy(text: string): Promise<void>;
+  /** Messages of the member still waiting on this device (a sign-out erases them). */
+  unsent?(): Promise<number>;
 }
 
 /** A member's name as the shell shows it: the display name, else the user name. */

@@ -321,6 +321,27 @@ describe('drawer', () => {
     expect(s.gone).toEqual(['#/']);
   });
 
+  it.each([
+    ['stays signed in when the member keeps them', 'Annuler', false],
+    ['erases them once the member confirms', 'Se déconnecter', true],
+  ])('asks first while messages wait to be sent, and %s', async (_name, answer, signedOut) => {
+    const s = fakeShell();
+    const deps = { ...s.deps, unsent: async () => 2 };
+    createDrawer(deps, vi.fn())();
+    item('Se déconnecter').click();
+    await flush();
+    const dialog = document.querySelector<HTMLElement>('.modal')!;
+    expect(dialog.textContent).toContain(
+      '2 messages ne sont pas encore envoyés : ils seront effacés de cet appareil.',
+    );
+    [...dialog.querySelectorAll<HTMLButtonElement>('button')]
+      .find((b) => b.textContent?.trim() === answer)!
+      .click();
+    await flush();
+    expect(s.api.logout).toHaveBeenCalledTimes(signedOut ? 1 : 0);
+    expect(s.gone).toEqual(signedOut ? ['#/'] : []);
+  });
+
   it('settings, install and administration follow their modules and the role', () => {
     const settings = vi.fn();
     const install = vi.fn();

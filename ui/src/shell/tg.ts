@@ -10,6 +10,7 @@
  * messenger, which opens the card in place of following the link.
  */
 import { registered } from '../base/registry';
+import { unsentCount } from '../core/offline/unsent';
 import { API } from '../core/api';
 import { pageConfig } from '../core/config';
 import { Prefs } from '../core/prefs';
@@ -77,6 +78,7 @@ const deps: ShellDeps = {
   edition: () => edition(pageConfig, API.isDesktop, window.TESSARINE_VERSION),
   go,
   copy,
+  unsent: unsentCount,
 };
 
 const userCard = createUserCard(deps, { navigation: () => navigation });

@@ -14,6 +14,7 @@ import { errorToast, toast } from '../../core/toolkit/toast';
 import { Emoji } from '../emoji';
 import { createComposer, type Composer, type ComposerHost } from './composer';
 import { indexedDbStore } from './outbox-store';
+import { countUnsentWith } from '../../core/offline/unsent';
 import { objectUrls } from './pending';
 import type { CommandsModule, ComposerPorts, WidgetsModule } from './ports';
 import { createOutboxService, type OutboxService } from './service';
@@ -26,6 +27,10 @@ const browserClock = {
   clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+const store = indexedDbStore();
+// A sign-out asks first while some of the member's messages wait here.
+countUnsentWith(async () => (API.user ? (await store.list(API.user.id)).length : 0));
+
 /** The page's one outbox. */
 export const outbox: OutboxService = createOutboxService({
   api: API,
@@ -34,7 +39,7 @@ export const outbox: OutboxService = createOutboxService({
     window.addEventListener('online', listener);
     return () => window.removeEventListener('online', listener);
   },
-  store: indexedDbStore(),
+  store,
   clock: browserClock,
   toast: (error) => void errorToast(error),
 });
