@@ -93,6 +93,17 @@ describe('start-up', () => {
     expect(t.log.filter((l) => l === 'reload').length).toBeGreaterThan(0);
   });
 
+  it('never reloads for a language the same member chose on another page, only for a new member', async () => {
+    let changed = false;
+    const t = setup({ restored: { id: 1 }, languageChanged: () => changed });
+    await t.startup.start();
+    changed = true;
+    t.setUser({ id: 1 }); // a renewal whose record brings another page's choice
+    expect(t.log).not.toContain('reload');
+    t.setUser({ id: 2 });
+    expect(t.log.filter((l) => l === 'reload')).toHaveLength(1);
+  });
+
   it('greets two new badges at 800 ms and 1500 ms, once per member in the page life', async () => {
     const badges = vi.fn(async () => ({ data: ['a', 'b'] }));
     const t = setup({ restored: { id: 3 }, badges });

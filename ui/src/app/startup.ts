@@ -48,9 +48,21 @@ export function createStartup<B>(env: StartupEnv<B>) {
   let hubMember: number | null = null;
   /** The member whose new badges were looked at in this page's life. */
   let badgesMember: number | null = null;
+  /** The member the preferences were last applied for (undefined: not yet). */
+  let prefsMember: number | null | undefined;
 
-  function applyPrefs(): void {
-    if (env.applyPrefs()) env.reload();
+  /**
+   * Applies the preferences; another language reloads the page only for a new member (or at
+   * start). The same member's renewal or profile answer may bring a language another page
+   * chose meanwhile: it is kept for this page's next load, as a call or an upload running
+   * here would be cut by a reload.
+   */
+  function applyPrefs(user: Member | null): void {
+    const id = user?.id ?? null;
+    const changed = env.applyPrefs();
+    const newMember = id !== prefsMember;
+    prefsMember = id;
+    if (changed && newMember) env.reload();
   }
 
   function syncHub(user: Member | null): void {
@@ -85,7 +97,7 @@ export function createStartup<B>(env: StartupEnv<B>) {
   }
 
   function memberChanged(user: Member | null): void {
-    quietly(applyPrefs);
+    quietly(() => applyPrefs(user));
     void checkBadges(user);
     syncHub(user);
   }

@@ -44,3 +44,19 @@ export function serverAddress(config: PageConfig | null): string {
 }
 
 export const pageConfig: PageConfig | null = readPageConfig();
+
+/** The build the page runs in: desktop or website, and the version the page shows. */
+export interface Edition {
+  desktop: boolean;
+  version: string;
+}
+
+/** The build: desktop or website, and its version (the page configuration's, else the build's own). */
+export function edition(
+  config: { desktop?: boolean; version?: string } | null,
+  desktopBridge: boolean,
+  own: unknown,
+): Edition {
+  const version = config?.version || (typeof own === 'string' ? own : '');
+  return { desktop: config?.desktop === true || desktopBridge, version };
+}

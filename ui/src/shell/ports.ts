@@ -9,6 +9,7 @@ import type { UserRecord } from '@protocol/users';
 import type { Api } from '../core/api';
 import type { PrefValues } from '../core/prefs';
 import type { RtService } from '../core/rt';
+import type { Edition } from '../core/config';
 
 export type ShellApi = Pick<Api, 'user' | 'getUser' | 'openDirect' | 'savedMessages' | 'logout'>;
 
@@ -30,11 +31,7 @@ export interface LaterModules {
   settings?: (section?: string) => unknown;
 }
 
-/** The build the page runs in. */
-export interface Edition {
-  desktop: boolean;
-  version: string;
-}
+export type { Edition } from '../core/config';
 
 export interface ShellDeps {
   api: ShellApi;

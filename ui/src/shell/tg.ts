@@ -12,17 +12,19 @@
 import { registered } from '../base/registry';
 import { unsentCount } from '../core/offline/unsent';
 import { API } from '../core/api';
-import { pageConfig } from '../core/config';
+import { edition, pageConfig } from '../core/config';
 import { Prefs } from '../core/prefs';
 import { RT } from '../core/rt';
 import { go } from '../core/nav/views';
 import { createUserCard } from './card';
 import { createDrawer, type DrawerActions } from './drawer';
 import { openOverlay, type OverlayHandle } from './overlay';
-import type { Edition, LaterModules, ShellDeps } from './ports';
+import type { LaterModules, ShellDeps } from './ports';
 import { profileClick } from './profile-links';
 import type { ModalHandle } from '../core/toolkit/dialog';
 import './shell.css';
+
+export { edition };
 
 export interface TgService {
   /** Opens the side drawer; the messenger hands in its own creation and saved-messages actions. */
@@ -33,16 +35,6 @@ export interface TgService {
   overlay: typeof openOverlay;
   /** The settings panel, once its module has registered it. */
   settings?: (section?: string) => unknown;
-}
-
-/** The build: desktop or website, and its version (the page configuration's, else the build's own). */
-export function edition(
-  config: { desktop?: boolean; version?: string } | null,
-  desktopBridge: boolean,
-  own: unknown,
-): Edition {
-  const version = config?.version || (typeof own === 'string' ? own : '');
-  return { desktop: config?.desktop === true || desktopBridge, version };
 }
 
 /** Writes to the clipboard; where the platform refuses, through a selected text field. */

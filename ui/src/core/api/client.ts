@@ -6,6 +6,7 @@
 import type { SessionAnswer } from '@protocol/auth';
 import type { UserRecord } from '@protocol/users';
 import { ApiError } from './error';
+import { withNewerSettings } from '../records/settings';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -150,16 +151,18 @@ export function createClient(platform: Platform) {
       }
     }
     accessToken = answer?.accessToken ?? null;
-    user = answer ? (answer.user ?? null) : null;
+    const next = answer ? (answer.user ?? null) : null;
+    // A renewal sent before a save may answer after it: the newer preferences stay.
+    user = next && withNewerSettings(user, next);
     generation += 1;
     notify(cause);
   }
 
   /** Replaces the current member after a profile change; the tokens stay. */
   function setUser(next: UserRecord): UserRecord {
-    user = next;
+    user = withNewerSettings(user, next);
     notify('profile');
-    return next;
+    return user;
   }
 
   async function renew(): Promise<boolean> {

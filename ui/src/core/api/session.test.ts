@@ -290,6 +290,26 @@ describe('setting the session', () => {
     expect(api.token).toBe('access-0');
   });
 
+  it('a renewal or a profile answer older than the preferences held keeps the newer ones', async () => {
+    const { vault } = fakeVault('r');
+    const older = { ...member(), displayName: 'Alice B.', settings: { accent: 'red' }, settingsRevision: 2 };
+    const { api } = setup({ vault, handler: () => json(200, { user: older }) });
+    api.setSession({
+      ...session(0),
+      user: { ...member(), settings: { accent: 'blue' }, settingsRevision: 3 },
+    });
+    await api.updateProfile({ displayName: 'Alice B.' });
+    expect(api.user).toMatchObject({
+      displayName: 'Alice B.',
+      settings: { accent: 'blue' },
+      settingsRevision: 3,
+    });
+    api.setSession({ ...session(1), user: { ...older, settingsRevision: 1 } });
+    expect(api.user).toMatchObject({ settings: { accent: 'blue' }, settingsRevision: 3 });
+    api.setSession({ ...session(2), user: { ...older, settingsRevision: 4 } });
+    expect(api.user).toMatchObject({ settings: { accent: 'red' }, settingsRevision: 4 });
+  });
+
   it('changePassword adopts the new tokens', async () => {
     const { vault, state } = fakeVault('refresh-0');
     const { api } = setup({ vault, handler: () => json(200, session(7)) });

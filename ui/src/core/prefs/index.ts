@@ -10,6 +10,7 @@
  */
 import type { UserRecord } from '@protocol/users';
 import { registered } from '../../base/registry';
+import { isNewer } from '../records/settings';
 import { SETTINGS_DEFAULTS, WALLPAPER_KEYS, type SettingsShape } from '@protocol/values';
 
 export type Language = SettingsShape['language'];
@@ -68,9 +69,17 @@ export interface PrefsEnv {
   api: () =>
     | {
         user: UserRecord | null;
-        saveSettings(patch: Record<string, unknown>): Promise<{ settings: Record<string, unknown> }>;
+        saveSettings(
+          patch: Record<string, unknown>,
+        ): Promise<{ settings: Record<string, unknown>; revision?: number }>;
       }
     | undefined;
+}
+
+/** A copy of the account's whole set of preferences, with the revision it was saved under. */
+export interface SettingsCopy {
+  settings: Record<string, unknown>;
+  revision?: number;
 }
 
 /** Keys a stored or received object may never set on ours. */
@@ -153,16 +162,48 @@ export function createPrefs(env: PrefsEnv) {
   }
 
   /**
-   * Saves some keys, applies them, and reloads when the language changed. On the account, a
-   * refusal reaches the caller and nothing is applied.
+   * Makes a copy of the account's set the member's own, when it is newer than the one held (a
+   * higher revision): of an answer and an event that cross, the later choice stays.
+   */
+  function adopt(user: UserRecord, copy: SettingsCopy): boolean {
+    if (!copy.settings || typeof copy.settings !== 'object') return false;
+    if (!isNewer(copy.revision, user.settingsRevision)) return false;
+    const settings: Record<string, unknown> = {};
+    overlay(settings, copy.settings);
+    user.settings = settings;
+    if (typeof copy.revision === 'number') user.settingsRevision = copy.revision;
+    else delete user.settingsRevision;
+    return true;
+  }
+
+  /**
+   * A copy of the account's set heard from elsewhere (another page's save, a fetch): taken and
+   * applied when it is newer. The page is never reloaded for it, since a call or an upload
+   * running here would be cut: another language is kept for this page's next load. Answers
+   * whether it was taken.
+   */
+  function receive(copy: SettingsCopy): boolean {
+    const user = env.api()?.user;
+    if (!user || !adopt(user, copy)) return false;
+    apply();
+    return true;
+  }
+
+  /**
+   * Saves some keys, applies them, and reloads when the saved language is not the one the page
+   * is drawn in. On the account, a refusal reaches the caller and nothing is applied; an answer
+   * older than a copy heard meanwhile changes nothing.
    */
   async function save(patch: Partial<PrefValues>): Promise<void> {
     const clean: Record<string, unknown> = {};
     overlay(clean, patch);
     const api = env.api();
-    if (api?.user) {
+    const member = api?.user ?? null;
+    if (api && member) {
       const answer = await api.saveSettings(clean);
-      api.user.settings = answer.settings;
+      const now = api.user;
+      // Signed out, or somebody else signed in, meanwhile: their preferences are not these.
+      if (now && now.id === member.id) adopt(now, answer);
     } else {
       if (typeof clean.language === 'string') write(LANG_KEY, clean.language);
       const stored = storedPrefs();
@@ -170,12 +211,14 @@ export function createPrefs(env: PrefsEnv) {
       delete stored.language;
       write(PREFS_KEY, JSON.stringify(stored));
     }
-    const current = env.root.getAttribute('lang') || 'fr';
-    const changed = apply() || (typeof clean.language === 'string' && clean.language !== current);
-    if (changed) env.reload();
+    apply();
+    // Only this page's own choice of language reloads it: the interface language is chosen
+    // at load (another page's choice, heard meanwhile, waits for the next load).
+    const drawn = env.root.getAttribute('lang') || 'fr';
+    if (typeof clean.language === 'string' && get().language !== drawn) env.reload();
   }
 
-  return { get, apply, save, DEFAULTS, ACCENTS, WALLPAPERS };
+  return { get, apply, save, receive, DEFAULTS, ACCENTS, WALLPAPERS };
 }
 
 export type PrefsService = ReturnType<typeof createPrefs>;

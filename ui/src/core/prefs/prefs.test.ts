@@ -5,7 +5,7 @@ import { createPrefs, DEFAULTS, LANG_KEY, PREFS_KEY, type PrefsEnv } from './ind
 function setup(
   opts: {
     stored?: Record<string, string>;
-    user?: { settings?: Record<string, unknown> } | null;
+    user?: { id?: number; settings?: Record<string, unknown>; settingsRevision?: number } | null;
     light?: boolean;
   } = {},
 ) {
@@ -14,8 +14,10 @@ function setup(
   let light = opts.light ?? false;
   const api = {
     user: (opts.user ?? null) as never,
+    // The server's answer: the whole set with the next revision.
     saveSettings: vi.fn(async (patch: Record<string, unknown>) => ({
       settings: { ...((api.user as { settings?: object } | null)?.settings ?? {}), ...patch },
+      revision: ((api.user as { settingsRevision?: number } | null)?.settingsRevision ?? -1) + 1,
     })),
   };
   const env: PrefsEnv = {
@@ -230,6 +232,82 @@ describe('save', () => {
     const { prefs, env, root } = setup({ stored: { [LANG_KEY]: 'fr' } });
     root.setAttribute('lang', 'en');
     await prefs.save({ language: 'fr' });
+    expect(env.reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('copies of the account set that cross', () => {
+  const deferred = <T>() => {
+    let resolve!: (v: T) => void;
+    const promise = new Promise<T>((r) => (resolve = r));
+    return { promise, resolve };
+  };
+
+  it('takes a newer copy, applies it, and never reloads for another language', () => {
+    const { prefs, api, root, env, store } = setup({ user: { id: 1, settings: {}, settingsRevision: 2 } });
+    prefs.apply();
+    expect(prefs.receive({ settings: { accent: 'green', language: 'en' }, revision: 3 })).toBe(true);
+    expect(root.getAttribute('data-accent')).toBe('green');
+    expect(api.user).toMatchObject({ settingsRevision: 3 });
+    expect(env.reload).not.toHaveBeenCalled();
+    // Kept for this page's next load.
+    expect(store.get(LANG_KEY)).toBe('en');
+  });
+
+  it.each([
+    ['an older copy', 1],
+    ['the same revision', 2],
+  ])('ignores %s', (_name, revision) => {
+    const { prefs, root } = setup({ user: { id: 1, settings: { accent: 'blue' }, settingsRevision: 2 } });
+    prefs.apply();
+    expect(prefs.receive({ settings: { accent: 'red' }, revision })).toBe(false);
+    expect(root.getAttribute('data-accent')).toBe('blue');
+  });
+
+  it('takes nothing for a visitor, nor a copy that is not an object, nor its hostile keys', () => {
+    const visitor = setup();
+    expect(visitor.prefs.receive({ settings: { accent: 'red' }, revision: 1 })).toBe(false);
+    const { prefs, api } = setup({ user: { id: 1, settings: {} } });
+    expect(prefs.receive({ settings: null as never, revision: 1 })).toBe(false);
+    expect(
+      prefs.receive({ settings: JSON.parse('{"__proto__": {"x": 1}, "accent": "red"}'), revision: 1 }),
+    ).toBe(true);
+    expect(Object.keys((api.user as { settings: object }).settings)).toEqual(['accent']);
+  });
+
+  it('a save answered after an event of a later save keeps the later choice', async () => {
+    const { prefs, api, root } = setup({ user: { id: 1, settings: {}, settingsRevision: 0 } });
+    const late = deferred<{ settings: Record<string, unknown>; revision: number }>();
+    api.saveSettings.mockReturnValueOnce(late.promise as never);
+    const saving = prefs.save({ accent: 'green' });
+    // Another page chose red after this save: its event (revision 2) comes first.
+    prefs.receive({ settings: { accent: 'red' }, revision: 2 });
+    late.resolve({ settings: { accent: 'green' }, revision: 1 });
+    await saving;
+    expect(root.getAttribute('data-accent')).toBe('red');
+    expect(api.user).toMatchObject({ settings: { accent: 'red' }, settingsRevision: 2 });
+  });
+
+  it('an answer that arrives once somebody else signed in is not theirs', async () => {
+    const { prefs, api } = setup({ user: { id: 1, settings: {}, settingsRevision: 0 } });
+    const late = deferred<{ settings: Record<string, unknown>; revision: number }>();
+    api.saveSettings.mockReturnValueOnce(late.promise as never);
+    const saving = prefs.save({ accent: 'green' });
+    api.user = { id: 2, settings: { accent: 'pink' }, settingsRevision: 0 } as never;
+    late.resolve({ settings: { accent: 'green' }, revision: 1 });
+    await saving;
+    expect(api.user).toMatchObject({ id: 2, settings: { accent: 'pink' } });
+  });
+
+  it('saving the language the page is drawn in does not reload, even after another page chose another', async () => {
+    const { prefs, env, root } = setup({ user: { id: 1, settings: {}, settingsRevision: 0 } });
+    root.setAttribute('lang', 'fr');
+    prefs.apply();
+    prefs.receive({ settings: { language: 'en' }, revision: 1 });
+    await prefs.save({ theme: 'light' });
+    await prefs.save({ language: 'fr' });
+    expect(env.reload).not.toHaveBeenCalled();
+    await prefs.save({ language: 'en' });
     expect(env.reload).toHaveBeenCalledTimes(1);
   });
 });

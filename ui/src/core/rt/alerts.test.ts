@@ -364,3 +364,23 @@ describe('preview', () => {
     expect(preview(message(1, 1, fields as never))).toBe(expected);
   });
 });
+
+describe('"settings:update"', () => {
+  it('hands the set to the preferences, and tells the page only when they took it', () => {
+    const taken: unknown[] = [];
+    let take = true;
+    Object.assign(f.prefs, { receive: (copy: unknown) => (taken.push(copy), take) });
+    const changed = vi.fn();
+    const off = rt.on('prefs:changed', changed);
+    serverSends('settings:update', { settings: { accent: 'red' }, revision: 4 });
+    take = false;
+    serverSends('settings:update', { settings: { accent: 'blue' }, revision: 3 });
+    serverSends('settings:update', null);
+    expect(taken).toEqual([
+      { settings: { accent: 'red' }, revision: 4 },
+      { settings: { accent: 'blue' }, revision: 3 },
+    ]);
+    expect(changed).toHaveBeenCalledTimes(1);
+    off();
+  });
+});

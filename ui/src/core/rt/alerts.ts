@@ -1,8 +1,10 @@
 /**
  * What the hub itself does with server events, for the whole life of the page: new messages
  * (last message, unread counts, tone, toast, system notification), friend events, reads on
- * another device, conversation changes and presence. These handlers are the first listeners
- * of their events, so by the time a screen's listener runs the shared state is up to date.
+ * another device, conversation changes, presence, and the member's preferences saved on another
+ * page (handed to `Prefs`, which keeps the newer copy and applies it). These handlers are the
+ * first listeners of their events, so by the time a screen's listener runs the shared state is
+ * up to date.
  */
 import type { Conversation } from '@protocol/conversations';
 import type {
@@ -12,6 +14,7 @@ import type {
   PresenceUserPayload,
 } from '@protocol/events';
 import type { LastMessagePreview, Message } from '@protocol/messages';
+import type { SettingsUpdatePayload } from '@protocol/settings';
 import { html } from '../../base/html';
 import { icon } from '../toolkit/icons';
 import type { Bus } from './bus';
@@ -194,6 +197,12 @@ export function installAlerts(deps: AlertDeps): () => void {
     bus.fire('friends', state);
   }
 
+  /** Another page's save (or this page's, heard again): `Prefs` keeps the newer copy. */
+  function onSettings(payload: SettingsUpdatePayload): void {
+    if (!payload || typeof payload !== 'object') return;
+    if (ports.prefs()?.receive?.(payload) === true) bus.fire('prefs:changed', undefined);
+  }
+
   const removers = [
     bus.on('dm:message', (p) => onDmMessage(p as DmMessagePayload)),
     bus.on('friends:update', (p) => onFriends(p as FriendsUpdatePayload)),
@@ -201,6 +210,7 @@ export function installAlerts(deps: AlertDeps): () => void {
     bus.on('dm:conversation', (p) => onConversation(p as { id: number })),
     bus.on('dm:conversation:removed', (p) => onRemoved(p as { id: number })),
     bus.on('presence:user', (p) => onPresence(p as PresenceUserPayload)),
+    bus.on('settings:update', onSettings),
   ];
   return () => removers.forEach((remove) => remove());
 }

@@ -26,6 +26,8 @@ export interface PageEvents {
   'calls:changed': unknown;
   /** The staff changed a member's marks (from the page: a slash command). */
   'user:marks': UserMarks;
+  /** The member's preferences changed on another page and were applied here. */
+  'prefs:changed': undefined;
 }
 
 /** A member's verification and premium marks as they are now; an absent one did not change. */

@@ -26,6 +26,8 @@ export interface RtApi {
 /** The part of `Prefs` the hub reads. */
 export interface RtPrefs {
   get(): Record<string, unknown>;
+  /** Takes a copy of the account's preferences when it is newer; answers whether it did. */
+  receive?(copy: { settings: Record<string, unknown>; revision?: number }): boolean;
 }
 
 /** An acknowledgement callback of an emit with a time-out: `error` set when none came in time. */

@@ -195,6 +195,7 @@ const SET: Record<string, IconNode> = {
   bookmark: Bookmark,
   bot: Bot,
   cake: Cake,
+  chat: MessageCircle,
   calendar: Calendar,
   calendarClock: CalendarClock,
   camera: Camera,
