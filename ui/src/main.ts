@@ -21,6 +21,7 @@ import { Community } from './social/community';
 import { ProfileFX } from './shell/profilefx';
 import { PWA } from './web';
 import { TG } from './shell/tg';
+import { installSettings } from './settings';
 import { startApp } from './app/app';
 
 window.TESSARINE_VERSION = '2.6.1';
@@ -45,6 +46,7 @@ window.Community = Community;
 window.ProfileFX = ProfileFX;
 window.PWA = PWA;
 window.TG = TG;
+installSettings();
 
 const root = document.getElementById('app');
 if (root) {
