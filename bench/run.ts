@@ -40,6 +40,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   shell: () => import('./shell'),
   social: () => import('./social'),
   webapp: () => import('./webapp'),
+  settings: () => import('./settings'),
 };
 
 const only = process.argv.slice(2);

@@ -323,6 +323,62 @@ test('the directory, an invitation, the drawer and the user card leave nothing b
   expect(await settled(page)).toEqual(before);
 });
 
+test('the settings panel, left by every road with a device test running, leaves nothing behind', async ({
+  page,
+}) => {
+  await instrument(page);
+  const home = await signedInHome(page);
+  // A stand-in of the call engine's device chooser: its test holds a listener and a timer
+  // until the remover it answers runs.
+  await page.evaluate(() => {
+    (window as unknown as Record<string, unknown>).Calls = {
+      deviceSettings(box: HTMLElement) {
+        box.textContent = 'Micro';
+        const onKey = () => {};
+        window.addEventListener('keyup', onKey);
+        const timer = window.setInterval(() => {}, 1000);
+        return () => {
+          window.removeEventListener('keyup', onKey);
+          window.clearInterval(timer);
+        };
+      },
+    };
+  });
+  const panel = page.getByRole('dialog', { name: 'Paramètres' });
+  async function open(): Promise<void> {
+    await home.click();
+    await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Paramètres' }).click();
+    await expect(panel.locator('.st-home')).toBeVisible();
+  }
+  async function enter(name: string): Promise<void> {
+    await panel.getByRole('button', { name: new RegExp(`^${name}`) }).click();
+    await expect(panel.locator('.st-title')).toHaveText(name);
+    await expect(panel.locator('.st-loading')).toHaveCount(0);
+  }
+  // The panel's chunk and the sounds' first gesture, before counting.
+  await open();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.overlay')).toHaveCount(0);
+  const before = await settled(page);
+
+  for (let trip = 0; trip < 4; trip++) {
+    await open();
+    await enter('Apparence');
+    await panel.getByRole('button', { name: 'Retour' }).click();
+    await enter('Audio et vidéo');
+    await expect(panel.getByText('Micro')).toBeVisible();
+    if (trip === 0) await page.keyboard.press('Escape');
+    else if (trip === 1) await panel.getByRole('button', { name: 'Fermer' }).click();
+    else if (trip === 2) await page.goto('./#/friends');
+    else await page.evaluate(() => window.TG!.settings!('privacy'));
+    if (trip === 3) await page.keyboard.press('Escape');
+    await expect(page.locator('.overlay')).toHaveCount(0);
+    await page.goto('./#/');
+    await expect(home).toBeVisible();
+  }
+  expect(await settled(page)).toEqual(before);
+});
+
 test('the counter itself sees a listener, a timer and an observer left behind', async ({ page }) => {
   await instrument(page);
   await page.goto('./#/login');
