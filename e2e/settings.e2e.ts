@@ -25,6 +25,12 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: 'Paramètres' }).click();
   await expect(panel(page)).toBeVisible();
   await expect(page.locator('.overlay-settings.is-open')).toHaveCount(1);
+  // Slid in: no transition of the panel is still running.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 async function section(page: Page, name: string): Promise<void> {

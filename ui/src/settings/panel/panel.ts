@@ -22,7 +22,7 @@ import type { SettingsDeps } from '../ports';
 import { focusKey, refocus, type RowContext } from '../rows';
 import { panelAction } from './clicks';
 import { changePush, showPush } from './push';
-import { header, home, sectionBody, spinner, TITLE_ID } from './view';
+import { header, home, sectionBody, spinner } from './view';
 import '../settings.css';
 
 let drawings = 0;
@@ -70,7 +70,7 @@ export function openPanel(deps: SettingsDeps, wanted?: string): void {
     label: TEXTS.panel,
     side: 'left',
     onClose: end,
-    content: html`<div class="st-panel" aria-labelledby="${TITLE_ID}">${header(first)}<div class="st-body">${spinner()}</div></div>`,
+    content: html`<div class="st-panel">${header(first)}<div class="st-body">${spinner()}</div></div>`,
   });
   const { panel } = handle;
   const root = panel.querySelector<HTMLElement>('.st-panel')!;

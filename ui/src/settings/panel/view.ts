@@ -18,8 +18,6 @@ import {
 } from '../controls';
 import { group, languageRows, type RowContext } from '../rows';
 
-export const TITLE_ID = 'st-panel-title';
-
 /** The header: the home list's title and close button, or a section's back arrow, label and close. */
 export function header(section: Section | null): SafeHtml {
   return html`<header class="st-head">
@@ -28,7 +26,7 @@ export function header(section: Section | null): SafeHtml {
         ? html`<button type="button" class="icon-btn st-back" data-act="back" aria-label="${TEXTS.back}" title="${TEXTS.back}">${icon('back', 20)}</button>`
         : ''
     }
-    <h2 class="st-title" id="${TITLE_ID}" tabindex="-1">${section ? section.label : TEXTS.panel}</h2>
+    <h2 class="st-title">${section ? section.label : TEXTS.panel}</h2>
     <button type="button" class="icon-btn st-close" data-act="close" aria-label="${TEXTS.close}" title="${TEXTS.close}">${icon('close', 20)}</button>
   </header>`;
 }
