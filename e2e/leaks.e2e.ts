@@ -370,8 +370,12 @@ test('the settings panel, left by every road with a device test running, leaves 
     if (trip === 0) await page.keyboard.press('Escape');
     else if (trip === 1) await panel.getByRole('button', { name: 'Fermer' }).click();
     else if (trip === 2) await page.goto('./#/friends');
-    else await page.evaluate(() => window.TG!.settings!('privacy'));
-    if (trip === 3) await page.keyboard.press('Escape');
+    else {
+      // A new opening replaces the panel, device test and all; then it is closed in turn.
+      await page.evaluate(() => window.TG!.settings!('privacy'));
+      await expect(panel.locator('.st-title')).toHaveText('Confidentialité et sécurité');
+      await page.keyboard.press('Escape');
+    }
     await expect(page.locator('.overlay')).toHaveCount(0);
     await page.goto('./#/');
     await expect(home).toBeVisible();
