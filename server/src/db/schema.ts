@@ -8,10 +8,12 @@ import type { ConversationTables } from './tables/conversations';
 import type { ReportTables } from './tables/reports';
 import type { SocialTables } from './tables/social';
 import type { WebTables } from './tables/web';
+import type { StickerTables } from './tables/stickers';
 
 export type Database = CoreTables &
   AccountTables &
   ConversationTables &
   ReportTables &
   SocialTables &
-  WebTables;
+  WebTables &
+  StickerTables;

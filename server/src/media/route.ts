@@ -1,5 +1,5 @@
 /**
- * `GET /media/{stored name}?e=…&s=…`: a message file or a chat photo, for whoever holds an
+ * `GET /media/{stored name}?e=…&s=…`: a message file, a chat photo or a sticker, for whoever holds an
  * unexpired signed address (handed only to those who may read the conversation). Served with its real content
  * type and `nosniff`; only pictures, sound, video, PDF and plain text show inline, everything
  * else (HTML, SVG, XML, scripts, unknown data) is always an attachment. Ranges are honoured,
@@ -12,6 +12,7 @@ import { Type } from 'typebox';
 import { E, fail } from '../errors';
 import { isChatPhoto } from '../stores/conversations';
 import { fileByStoredName } from '../stores/messages';
+import { stickerByStoredName } from '../stores/stickers';
 import { imageMimeOf } from './sniff';
 import { verifyMediaSignature } from './signing';
 import { PARTIAL_STALE_MS, storedPath, sweepPartials } from './storage';
@@ -73,6 +74,11 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (!mime || !(await isChatPhoto(app.db, name))) return undefined;
     return { mime, name: `photo${name.slice(name.lastIndexOf('.'))}` };
   };
+  /** A sticker's type and a name for saving it. */
+  const sticker = async (name: string) => {
+    const row = await stickerByStoredName(app.db, name);
+    return row ? { mime: row.mime, name: `sticker${name.slice(name.lastIndexOf('.'))}` } : undefined;
+  };
   app.get(
     '/media/:name',
     { schema: { params: MediaParams, querystring: MediaQuery } },
@@ -82,7 +88,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!full || !verifyMediaSignature(app.config.secret, name, request.query.e, request.query.s)) {
         fail(E.mediaNotFound);
       }
-      const row = (await fileByStoredName(app.db, name)) ?? (await chatPhoto(name));
+      const row = (await fileByStoredName(app.db, name)) ?? (await chatPhoto(name)) ?? (await sticker(name));
       const stat = await fs.promises.stat(full).catch(() => null);
       if (!row || !stat?.isFile()) fail(E.mediaNotFound);
 

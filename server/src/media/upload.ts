@@ -14,7 +14,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { AttachmentKind } from '@protocol/messages';
 import { refusedFileName } from '@protocol/values';
 import type { Config } from '../config';
-import { AppError, E, fail } from '../errors';
+import { AppError, E, fail, type ErrorEntry } from '../errors';
 import { imageSize, kindFor } from './sniff';
 import { PARTIAL_SUFFIX, mediaDir, newStoredName, removeStored } from './storage';
 
@@ -152,28 +152,51 @@ function uploadFailure(err: unknown, tooMany: string, maxBytes: number): never {
 }
 
 /**
+ * One file in the field `file`, at most `maxBytes`; with `strict`, any other part of the form
+ * (a text field, a second file field) is refused too. Nothing is kept on a refusal.
+ */
+export async function readSingleUpload(
+  request: FastifyRequest,
+  config: Config,
+  options: { maxBytes: number; tooMany: string; missing: ErrorEntry; strict?: boolean },
+): Promise<StoredUpload> {
+  const { maxBytes } = options;
+  let file: StoredUpload | null = null;
+  await fs.promises.mkdir(mediaDir(config), { recursive: true });
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') {
+        if (options.strict) fail(E.badUpload, { message: `Champ inconnu : ${part.fieldname}` });
+        continue;
+      }
+      if (part.fieldname !== 'file')
+        fail(E.badUpload, { message: `Champ de fichier inconnu : ${part.fieldname}` });
+      if (file) fail(E.tooManyFiles, { message: options.tooMany });
+      file = await storeOne(config, part, maxBytes);
+    }
+    if (!file) fail(options.missing);
+    return file;
+  } catch (err) {
+    if (file) await removeStored(config, [file.storedName]);
+    uploadFailure(err, options.tooMany, maxBytes);
+  }
+}
+
+/**
  * A chat photo: one picture in the field `file`, judged by its real content (never SVG, which
  * is no picture to the sniffer), at most `maxPhotoBytes`.
  */
 export async function readPhotoUpload(request: FastifyRequest, config: Config): Promise<StoredUpload> {
-  const maxBytes = config.uploads.maxPhotoBytes;
-  let photo: StoredUpload | null = null;
-  await fs.promises.mkdir(mediaDir(config), { recursive: true });
-  try {
-    for await (const part of request.parts()) {
-      if (part.type !== 'file') continue;
-      if (part.fieldname !== 'file')
-        fail(E.badUpload, { message: `Champ de fichier inconnu : ${part.fieldname}` });
-      if (photo) fail(E.tooManyFiles, { message: 'Une seule photo à la fois' });
-      photo = await storeOne(config, part, maxBytes);
-      if (photo.kind !== 'image') fail(E.notAnImage);
-    }
-    if (!photo) fail(E.photoRequired);
-    return photo;
-  } catch (err) {
-    if (photo) await removeStored(config, [photo.storedName]);
-    uploadFailure(err, 'Une seule photo à la fois', maxBytes);
+  const photo = await readSingleUpload(request, config, {
+    maxBytes: config.uploads.maxPhotoBytes,
+    tooMany: 'Une seule photo à la fois',
+    missing: E.photoRequired,
+  });
+  if (photo.kind !== 'image') {
+    await removeStored(config, [photo.storedName]);
+    fail(E.notAnImage);
   }
+  return photo;
 }
 
 /** The multipart limits that go with the upload settings (one spare file to notice the extra). */

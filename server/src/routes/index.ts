@@ -20,6 +20,7 @@ import widgets from './widgets';
 import admin from './admin';
 import releases from './releases';
 import push from './push';
+import stickers from './stickers';
 
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   installSignInCheck(api); // app.requireUser / app.optionalUser, before every area
@@ -39,4 +40,5 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(admin);
   await api.register(releases);
   await api.register(push);
+  await api.register(stickers);
 }

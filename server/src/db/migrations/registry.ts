@@ -15,3 +15,4 @@ export { default as '0025_name_statistics' } from './0025_name_statistics';
 export { default as '0026_social' } from './0026_social';
 export { default as '0027_settings_revision' } from './0027_settings_revision';
 export { default as '0028_web_push' } from './0028_web_push';
+export { default as '0029_stickers' } from './0029_stickers';
