@@ -36,6 +36,7 @@ export const MESSENGER_PARTS = [
   'composer',
   'actions',
   'info',
+  'media',
   'directory',
 ];
 

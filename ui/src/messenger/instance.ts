@@ -219,6 +219,8 @@ export function createMessenger(root: HTMLElement, deps: MessengerDeps, env: Pag
     },
     destroy() {
       if (s.destroyed) return;
+      // Leaving the messenger never sends what is being recorded.
+      m.composer?.cancelRecording?.();
       s.destroyed = true;
       for (const name of built.reverse()) {
         try {

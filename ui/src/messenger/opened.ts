@@ -7,9 +7,11 @@ import { actionsPart } from './actions';
 import { composerPart } from './composer';
 import { viewPart } from './conversation';
 import { infoPart } from './info';
+import { mediaPart } from './media';
 import { registerPart } from './parts';
 
 registerPart('view', viewPart);
 registerPart('composer', composerPart);
 registerPart('actions', actionsPart);
 registerPart('info', infoPart);
+registerPart('media', mediaPart);

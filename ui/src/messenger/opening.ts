@@ -102,6 +102,7 @@ export function createOpening(s: InstanceState, host: OpeningHost): Opening {
     if (s.started && wanted === s.openId) return;
     s.started = true;
     m.composer?.cancelRecording?.();
+    m.media?.close?.();
     m.view?.close?.();
     m.composer?.close?.();
     m.current = null;

@@ -196,11 +196,36 @@ export interface InfoPart extends Part {
 
 export type InfoTab = 'media' | 'files' | 'voice' | 'links' | 'groups';
 
+/** Voice notes, round videos and stickers: recording, playing, the sticker collection. */
+export interface MediaPart extends Part {
+  /** Records a voice note in the open composer and sends it. */
+  startRecording(): void;
+  /** Stops a voice note being recorded without sending it. */
+  cancelRecording(): void;
+  /** Records a round video on its overlay and sends it. */
+  recordRound(): void;
+  /** Plays or pauses the voice note of the player holding `el`. */
+  toggleVoice(el: Element): void;
+  /** Seeks a voice note to where its waveform was clicked (plays it when its length is unknown). */
+  seekVoice(wave: Element, clientX: number): void;
+  /** Pauses the voice note playing (only one started inside `within`, when given). */
+  stopVoice(within?: Element): void;
+  /** Plays a round video with sound, or stops its sound. */
+  toggleRound(el: Element): void;
+  /** Opens the sticker panel above `anchor`. */
+  stickerPanel(anchor: Element): void;
+  /** Adds a received picture to the member's stickers. */
+  saveAsSticker(att: { url?: string; name?: string }): Promise<void>;
+  /** The open conversation's state goes: its sound stops, its panel closes. */
+  close?(): void;
+}
+
 export interface Parts {
   view?: ViewPart;
   composer?: ComposerPart;
   actions?: ActionsPart;
   info?: InfoPart;
+  media?: MediaPart;
 }
 
 export type PartName = keyof Parts;

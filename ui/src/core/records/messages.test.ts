@@ -38,8 +38,14 @@ describe('pending messages', () => {
     let i = 0;
     expect(tempId(1750000000000, () => seq[i++]!)).toBe('c17500000000000iz3');
     expect(tempId()).toMatch(/^c\d{13}[0-9a-z]{4}$/);
-    expect(fileTempId(42)).toBe('c42f');
-    expect(voiceTempId(42)).toBe('c42v');
+    expect(fileTempId(42, () => seq[i++ % 4]!)).toBe('c42f0iz3');
+    expect(voiceTempId(42, () => seq[i++ % 4]!)).toBe('c42v0iz3');
+  });
+
+  it('two single files made in one millisecond get two ids, each keeping its mark', () => {
+    const made = Array.from({ length: 50 }, () => [fileTempId(42), voiceTempId(42)]).flat();
+    expect(new Set(made).size).toBe(100);
+    for (const id of made) expect(id).toMatch(/^c42[fv][0-9a-z]{4}$/);
   });
 
   it('a widget is told by meta.widget, whatever the kind', () => {

@@ -81,18 +81,28 @@ export function placeById(messages: readonly { id: unknown }[], id: number): num
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
-/** The temporary id of a typed message: "c", the time in milliseconds, four base-36 characters. */
-export function tempId(now: number = Date.now(), random: () => number = Math.random): string {
+const randomTail = (random: () => number): string => {
   let tail = '';
   for (let i = 0; i < 4; i++) tail += BASE36[Math.min(35, Math.floor(random() * 36))];
-  return `c${Math.floor(now)}${tail}`;
+  return tail;
+};
+
+/** The temporary id of a typed message: "c", the time in milliseconds, four base-36 characters. */
+export function tempId(now: number = Date.now(), random: () => number = Math.random): string {
+  return `c${Math.floor(now)}${randomTail(random)}`;
 }
 
-/** The temporary id of a single file sent alone (a sticker, a round video). */
-export const fileTempId = (now: number = Date.now()): string => `c${Math.floor(now)}f`;
+/**
+ * The temporary id of a single file sent alone (a sticker, a round video): "c", the time, "f",
+ * then four base-36 characters, so two made in one millisecond (two stickers picked at once)
+ * stay two messages; with the time alone the server would answer the second with the first.
+ */
+export const fileTempId = (now: number = Date.now(), random: () => number = Math.random): string =>
+  `c${Math.floor(now)}f${randomTail(random)}`;
 
-/** The temporary id of a voice note. */
-export const voiceTempId = (now: number = Date.now()): string => `c${Math.floor(now)}v`;
+/** The temporary id of a voice note: "c", the time, "v", four base-36 characters. */
+export const voiceTempId = (now: number = Date.now(), random: () => number = Math.random): string =>
+  `c${Math.floor(now)}v${randomTail(random)}`;
 
 /** A message whose `meta` holds a poll or a game, whatever its kind. */
 export const isWidget = (m: Pick<Message, 'meta'> | null | undefined): boolean => {

@@ -10,7 +10,7 @@ import type { MenuEntry } from '../../core/toolkit/menu';
 import type { ActionsPart, Messenger } from '../parts';
 import { SHEET_PICKER_MS } from './constants';
 import { createActionsCore } from './core';
-import { msgActions, type ActionEntry, type ActionKey } from './entries';
+import { msgActions, stickerSource, type ActionEntry, type ActionKey } from './entries';
 import type { Point } from './gestures';
 import { createOperations } from './operations';
 import { listenPointer } from './pointer';
@@ -57,6 +57,11 @@ export function createActions(m: Messenger, deps: ActionsDeps): Actions {
       case 'copy':
         void ops.copy([message]);
         break;
+      case 'sticker': {
+        const picture = stickerSource(message);
+        if (picture) void m.media?.saveAsSticker(picture);
+        break;
+      }
       case 'forward':
         ops.forwardDialog([message], message.id);
         break;

@@ -6,12 +6,20 @@
 import type { ChatMember, Conversation } from '@protocol/conversations';
 import type { Message } from '@protocol/messages';
 import { lastReadOf, membersOf } from '../../core/records/conversations';
-import { isPending, isWidget, reactionsOf, type ShownMessage } from '../../core/records/messages';
+import {
+  attachmentsOf,
+  isPending,
+  isWidget,
+  reactionsOf,
+  type LocalAttachment,
+  type ShownMessage,
+} from '../../core/records/messages';
 import { lazy } from '../../base/lazy';
 
 export type ActionKey =
   | 'reply'
   | 'copy'
+  | 'sticker'
   | 'forward'
   | 'save'
   | 'edit'
@@ -72,6 +80,10 @@ const groupOrChannel = (c: Pick<Conversation, 'type'>): boolean => c.type === 'g
 
 const hasBody = (m: Pick<ShownMessage, 'body'>): boolean => typeof m.body === 'string' && m.body !== '';
 
+/** The first picture of a message that the server holds (it has an address): what a sticker is made of. */
+export const stickerSource = (m: Pick<ShownMessage, 'attachments'>): LocalAttachment | null =>
+  attachmentsOf(m).find((a) => a.kind === 'image' && typeof a.url === 'string' && a.url !== '') ?? null;
+
 /** May delete for everyone: the member's own, or any in a group or channel the member runs. */
 export const mayRemove = (m: ShownMessage, c: ActionConversation, me: number | null): boolean =>
   isOwn(m, me) || (c.rights?.admin === true && groupOrChannel(c));
@@ -114,6 +126,10 @@ export function msgActions(
 
   add(member && c.canSend === true && { key: 'reply', label: 'Répondre', icon: 'reply' });
   add(hasBody(m) && !m.deleted && { key: 'copy', label: 'Copier le texte', icon: 'copy' });
+  add(
+    !m.deleted &&
+      stickerSource(m) !== null && { key: 'sticker', label: 'Ajouter à mes stickers', icon: 'sticker' },
+  );
   add(forwardable && stored && { key: 'forward', label: 'Transférer', icon: 'forward' });
   add(forwardable && stored && c.type !== 'saved' && { key: 'save', label: 'Enregistrer', icon: 'bookmark' });
   add(

@@ -101,6 +101,13 @@ export function listenPointer(
       if (core.find(id)) void m.view?.jumpTo(id);
       return;
     }
+    // Voice notes and round videos: the play button, the waveform, the round video itself.
+    const play = target.closest('.voice-play');
+    if (play) return void m.media?.toggleVoice(play);
+    const wave = target.closest('.voice-wave[role="slider"]');
+    if (wave) return void m.media?.seekVoice(wave, e.clientX);
+    const round = target.closest('.att-round');
+    if (round) return void m.media?.toggleRound(round);
     const at = core.messageAt(target);
     if (!at) return;
     const { message } = at;

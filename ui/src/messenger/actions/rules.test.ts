@@ -179,6 +179,34 @@ describe('the actions of a message', () => {
       false,
       ['Répondre', 'Signaler'],
     ],
+    [
+      'another’s picture: "Ajouter à mes stickers" after the copy',
+      msg(10, 2, {
+        attachments: [
+          { kind: 'file', name: 'a.pdf', size: 1, url: '/media/a.pdf?e=1' },
+          { kind: 'image', name: 'chat.gif', size: 1, url: '/media/b.gif?e=1' },
+        ],
+      } as Partial<Message>),
+      chat('direct'),
+      false,
+      [
+        'Répondre',
+        'Copier le texte',
+        'Ajouter à mes stickers',
+        'Transférer',
+        'Enregistrer',
+        S,
+        '—',
+        'Supprimer pour moi',
+      ],
+    ],
+    [
+      'a picture without an address yet: no sticker',
+      msg(10, 2, { attachments: [{ kind: 'image', name: 'p.png', size: 1 }] } as unknown as Partial<Message>),
+      chat('direct'),
+      false,
+      ['Répondre', 'Copier le texte', 'Transférer', 'Enregistrer', S, '—', 'Supprimer pour moi'],
+    ],
     ['own deleted message', msg(10, ME, gone), chat('group'), true, ['Répondre']],
     ['a pending message', msg('c1abcd', ME), chat('group'), true, []],
     [

@@ -630,7 +630,7 @@ describe('files', () => {
     expect(t.toasts).toEqual(['!b.exe : type refusé. Mets-le dans un ZIP.']);
     const names = () => [...t.footer().querySelectorAll('.cmp-file-name')].map((e) => e.textContent);
     expect(names()).toEqual(['a.png', 'c.txt']);
-    expect(t.footer().querySelector('.cmp-send')!.getAttribute('aria-disabled')).toBe('false');
+    expect(t.footer().querySelector('.cmp-send')!.getAttribute('aria-label')).toBe('Envoyer');
     t.composer.addFiles([file('d.txt')]);
     t.footer().querySelector<HTMLElement>('[aria-label="Retirer d.txt"]')!.click();
     expect(names()).toEqual(['a.png', 'c.txt']);
@@ -768,6 +768,51 @@ describe('slash commands and widgets', () => {
     entries.filter(Boolean).at(-1)![2]();
     if (type === 'channel') expect(widgets.pollDialog).toHaveBeenCalled();
     else expect(widgets.startGame).toHaveBeenCalledWith(expect.objectContaining({ id: 5 }), 'rps');
+  });
+
+  it('the row holds its controls in order; without content the send button is the microphone', async () => {
+    const t = await started({}, { widgets: {} });
+    const media = {
+      startRecording: vi.fn(),
+      cancelRecording: vi.fn(),
+      recordRound: vi.fn(),
+      stickerPanel: vi.fn(),
+    };
+    t.host.media = media;
+    const labels = () =>
+      [...t.footer().querySelectorAll('.cmp-row > button, .cmp-row > textarea')].map((e) =>
+        e.getAttribute('aria-label'),
+      );
+    expect(labels()).toEqual([
+      'Sondage ou mini-jeu',
+      'Joindre des photos ou des fichiers',
+      'Message',
+      'Stickers et GIF',
+      'Emojis',
+      'Vidéo ronde',
+      'Message vocal (clic droit : programmer)',
+    ]);
+    const send = () => t.footer().querySelector<HTMLElement>('.cmp-send')!;
+    expect(send().hasAttribute('aria-disabled')).toBe(false);
+    send().click();
+    t.footer().querySelector<HTMLElement>('[aria-label="Stickers et GIF"]')!.click();
+    t.footer().querySelector<HTMLElement>('[aria-label="Vidéo ronde"]')!.click();
+    expect([media.startRecording.mock.calls.length, media.recordRound.mock.calls.length]).toEqual([1, 1]);
+    expect(media.stickerPanel).toHaveBeenCalledWith(
+      t.footer().querySelector('[aria-label="Stickers et GIF"]'),
+    );
+    t.type('bonjour');
+    expect(send().getAttribute('aria-label')).toBe('Envoyer');
+    send().click();
+    await settle();
+    expect(media.startRecording).toHaveBeenCalledTimes(1);
+    expect(t.sent).toHaveLength(1);
+    t.composer.cancelRecording();
+    expect(media.cancelRecording).toHaveBeenCalledTimes(1);
+    document.body.replaceChildren();
+    const noMedia = await started({ rights: { media: false } as never });
+    expect(noMedia.footer().querySelector('[aria-label="Vidéo ronde"]')).toBeNull();
+    expect(noMedia.footer().querySelector('[aria-label="Stickers et GIF"]')).not.toBeNull();
   });
 
   it('without the widgets, or on a phone, there is no "Sondage ou mini-jeu" and no "Emojis"', async () => {

@@ -51,6 +51,8 @@ export interface Composer {
   autosize(): void;
   /** Puts the focus in the text field (the end of an opening). */
   focusInput(): void;
+  /** Stops a voice note being recorded without sending it (another conversation, the page left). */
+  cancelRecording(): void;
   /** The pane is going: its elements are let go, the conversation's context kept. */
   close(): void;
   destroy(): void;
@@ -199,6 +201,7 @@ export function createComposer(m: ComposerHost, ports: ComposerPorts): Composer 
     syncSend: input.syncSend,
     autosize: input.autosize,
     focusInput: input.focusInput,
+    cancelRecording: () => m.media?.cancelRecording(),
     close() {
       const state = k.state;
       if (!state) return;

@@ -26,6 +26,13 @@ export interface ComposerHost {
     readonly area?: { readonly composer: HTMLElement; readonly drop: HTMLElement } | null;
   };
   upsert(conversation: Conversation): void;
+  /** Voice notes, round videos and stickers, once their part is built. */
+  media?: {
+    startRecording(): void;
+    cancelRecording(): void;
+    recordRound(): void;
+    stickerPanel(anchor: Element): void;
+  };
 }
 
 /** The composer of one open conversation. */

@@ -12,6 +12,9 @@ import { icon } from '../../core/toolkit/icons';
 
 export type FooterCase = 'join' | 'mute' | 'admins' | 'muted' | 'direct' | 'write';
 
+/** The send button without content: it records a voice note, and schedules by its secondary click. */
+export const VOICE_LABEL = 'Message vocal (clic droit : programmer)';
+
 /**
  * The first matching case wins. In a group the lock that holds for everyone is told before a
  * member's own mute, as the server refuses in that order.
@@ -118,8 +121,10 @@ export function writeHtml(o: WriteOptions): SafeHtml {
       ${o.widgets && !o.narrow ? btn('widgets', 'Sondage ou mini-jeu', 'puzzle') : ''}
       ${media ? html`${btn('attach', 'Joindre des photos ou des fichiers', 'paperclip')}<input type="file" class="cmp-file-input" multiple hidden tabindex="-1" aria-hidden="true" />` : ''}
       <textarea class="cmp-input" rows="1" ${attrs({ maxlength: MESSAGE_BODY_MAX, placeholder: placeholderOf(c), 'aria-label': placeholderOf(c) })}></textarea>
+      ${btn('stickers', 'Stickers et GIF', 'sticker')}
       ${o.narrow ? '' : btn('emoji', 'Emojis', 'smile')}
-      <button type="button" class="cmp-send" data-act="send" aria-disabled="true" title="Envoyer (clic droit : programmer)" aria-label="Envoyer (clic droit : programmer)">${icon('send', 20)}</button>
+      ${media ? btn('round', 'Vidéo ronde', 'video') : ''}
+      <button type="button" class="cmp-send" data-act="send" title="${VOICE_LABEL}" aria-label="${VOICE_LABEL}">${icon('mic', 20)}</button>
     </div>
   </div>`;
 }

@@ -7,6 +7,7 @@ import type { Message } from '@protocol/messages';
 import { render } from '../../base/html';
 import { icon } from '../../core/toolkit/icons';
 import { convOf, hasContent, query, type ComposerCore } from './core';
+import { VOICE_LABEL } from './footer';
 import { enterSends, newestEditable } from './rules';
 
 /** The textarea grows with its text up to this height, then scrolls. */
@@ -29,12 +30,16 @@ export function createInput(k: ComposerCore) {
     const state = k.state;
     if (!button || !state) return;
     const ready = hasContent(k);
-    const label = ready ? (state.editing ? 'Enregistrer' : 'Envoyer') : 'Envoyer (clic droit : programmer)';
+    // Without content the button is the microphone: it records a voice note.
+    const label = ready ? (state.editing ? 'Enregistrer' : 'Envoyer') : VOICE_LABEL;
+    const face = ready ? (state.editing ? 'check' : 'send') : 'mic';
     button.classList.toggle('is-ready', ready);
-    button.setAttribute('aria-disabled', ready ? 'false' : 'true');
     button.title = label;
     button.setAttribute('aria-label', label);
-    render(button, icon(state.editing && ready ? 'check' : 'send', 20));
+    if (button.dataset.face !== face) {
+      button.dataset.face = face;
+      render(button, icon(face, 20));
+    }
   }
 
   function saveDraft(): void {

@@ -6,7 +6,7 @@
 import type { AttachmentKind, ReplyRef } from '@protocol/messages';
 import type { UserRecord } from '@protocol/users';
 import type { LocalAttachment, PendingMessage, ShownMessage } from '../../core/records/messages';
-import { fileTempId, tempId } from '../../core/records/messages';
+import { fileTempId, tempId, voiceTempId } from '../../core/records/messages';
 import { isImageFile } from './rules';
 import type { OutboxEntry, OutboxFile } from './outbox';
 
@@ -34,7 +34,7 @@ export interface NewPending {
   files: WaitingFile[];
   replyTo: ReplyRef | null;
   now: number;
-  /** The id's kind: a typed message, or one file sent alone (sticker, round video). */
+  /** The id's kind: a typed message, or one file sent alone (sticker, round video, voice note). */
   single?: { kind: AttachmentKind };
 }
 
@@ -42,7 +42,7 @@ const kindOf = (file: { type?: string }): AttachmentKind => (isImageFile(file) ?
 
 /** The pending message shown at once. */
 export function pendingMessage(p: NewPending): PendingMessage {
-  const id = p.single ? fileTempId(p.now) : tempId(p.now);
+  const id = !p.single ? tempId(p.now) : p.single.kind === 'audio' ? voiceTempId(p.now) : fileTempId(p.now);
   const attachments: LocalAttachment[] = p.files.map(({ file, url }) => ({
     kind: p.single?.kind ?? kindOf(file),
     name: file.name,
@@ -121,7 +121,11 @@ export function pendingFromEntry(
       kind: f.kind,
       name: f.name,
       size: f.size,
-      ...(f.kind === 'image' || f.kind === 'video' ? { local: addresses.make(files[i]!) } : {}),
+      // Every file that is drawn as itself gets its address back, voice notes included: without
+      // one, a voice note restored after a reload could not be played.
+      ...(f.kind === 'image' || f.kind === 'video' || f.kind === 'audio'
+        ? { local: addresses.make(files[i]!) }
+        : {}),
     })),
     meta: null,
     files,

@@ -1,6 +1,6 @@
 /**
- * The input row's buttons: send, attach, the emoji picker, the poll and game menu, the list of
- * scheduled messages, and the send button's secondary click (and its keyboard forms), which
+ * The input row's buttons: send (or, without content, a voice note), attach, the stickers, the
+ * emoji picker, the round video, the poll and game menu, the list of scheduled messages, and the send button's secondary click (and its keyboard forms), which
  * schedules.
  */
 import type { Conversation } from '@protocol/conversations';
@@ -18,6 +18,11 @@ export function createTools(k: ComposerCore) {
     if (!act || !c || !state) return;
     if (act === 'send') {
       if (hasContent(k)) void acts.submit();
+      else k.m.media?.startRecording();
+    } else if (act === 'stickers') {
+      k.m.media?.stickerPanel(target!);
+    } else if (act === 'round') {
+      k.m.media?.recordRound();
     } else if (act === 'attach') {
       query<HTMLInputElement>(k, '.cmp-file-input')?.click();
     } else if (act === 'cancel-context') {

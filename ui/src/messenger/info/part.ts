@@ -43,7 +43,6 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
   let shownMembers: { data: ChatMember[]; total: number; search: string } | null = null;
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   let tabImages: TabContent | null = null;
-  let audio: HTMLAudioElement | null = null;
   /** The opening the panel was last drawn for. */
   let drawnFor: unknown = null;
 
@@ -71,13 +70,8 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
     saved: () => m.composer?.renderComposer(),
   };
 
-  function stopAudio(): void {
-    if (!audio) return;
-    audio.pause();
-    audio.removeAttribute('src');
-    audio.load();
-    audio = null;
-  }
+  /** The voice note played from the panel stops when its tab goes (the page's one player). */
+  const stopAudio = (): void => m.media?.stopVoice(panel);
 
   const FOCUS_KEYS = ['tab', 'quick', 'act', 'manage', 'danger', 'copy'] as const;
 
@@ -203,34 +197,6 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
       .filter((a) => a.kind === 'image')
       .map((a) => ({ ...a, url: api.mediaUrl(a.url) ?? a.url }));
     pictureViewer(pictures, index);
-  }
-
-  function toggleVoice(button: HTMLButtonElement): void {
-    const box = button.closest<HTMLElement>('.voice');
-    const src = box?.dataset.src;
-    if (!box || !src) return;
-    const playing = box.classList.contains('is-playing');
-    stopAudio();
-    for (const other of Array.from(panel.querySelectorAll('.voice.is-playing')))
-      other.classList.remove('is-playing');
-    if (playing) {
-      button.setAttribute('aria-label', 'Lire');
-      return;
-    }
-    const player = new Audio(src);
-    audio = player;
-    box.classList.add('is-playing');
-    button.setAttribute('aria-label', 'Pause');
-    player.addEventListener('ended', () => {
-      if (audio !== player) return;
-      box.classList.remove('is-playing');
-      button.setAttribute('aria-label', 'Lire');
-      audio = null;
-    });
-    player.play().catch(() => {
-      box.classList.remove('is-playing');
-      button.setAttribute('aria-label', 'Lire');
-    });
   }
 
   // ---- Drawing ----
@@ -444,7 +410,7 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
     const c = open();
     if (!c) return;
     const control = target.closest<HTMLElement>(
-      '[data-act], [data-quick], [data-copy], [data-manage], [data-tab], [data-danger], [data-view], .voice-play',
+      '[data-act], [data-quick], [data-copy], [data-manage], [data-tab], [data-danger], [data-view], .voice-play, .voice-wave[role="slider"]',
     );
     if (!control || !panel.contains(control)) return;
     const data = control.dataset;
@@ -463,7 +429,8 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
       if (member) openMemberMenu(adminContext, c, control, member);
       return;
     }
-    if (control.classList.contains('voice-play')) toggleVoice(control as HTMLButtonElement);
+    if (control.classList.contains('voice-play')) m.media?.toggleVoice(control);
+    else if (control.classList.contains('voice-wave')) m.media?.seekVoice(control, e.clientX);
   }
 
   const clickHandler = (e: MouseEvent) => {

@@ -65,6 +65,7 @@ export type InfoHost = Pick<
   | 'destroyed'
   | 'view'
   | 'composer'
+  | 'media'
 >;
 
 export interface InfoDeps {

@@ -16,6 +16,7 @@ import {
   isSticker,
   type LocalAttachment,
 } from '../../core/records/messages';
+import { RING_LENGTH } from './rounds';
 import { voicePlayer } from './voice';
 
 export const STICKER_PX = 160;
@@ -107,11 +108,11 @@ function other(a: LocalAttachment, messageId: unknown, pending: boolean): SafeHt
   const src = attSrc(a, pending);
   if (a.kind === 'video' && src) {
     if (isRoundVideo(a)) {
-      return html`<div class="att-round" style="width:${ROUND_PX}px;height:${ROUND_PX}px">
+      return html`<button type="button" class="att-round" aria-label="Lire avec le son" aria-pressed="false" style="width:${ROUND_PX}px;height:${ROUND_PX}px">
         <video class="round-video" src="${src}" muted loop playsinline preload="metadata"></video>
         <span class="round-mute" aria-hidden="true">${icon('volumeOff', 16)}</span>
-        <svg class="round-ring" viewBox="0 0 100 100" aria-hidden="true" focusable="false"><circle cx="50" cy="50" r="48" pathLength="100"></circle></svg>
-      </div>`;
+        <svg class="round-ring" viewBox="0 0 100 100" aria-hidden="true" focusable="false"><circle cx="50" cy="50" r="48" style="stroke-dasharray:${RING_LENGTH};stroke-dashoffset:${RING_LENGTH}"></circle></svg>
+      </button>`;
     }
     return html`<video class="att-video" src="${src}" controls preload="metadata" playsinline></video>`;
   }

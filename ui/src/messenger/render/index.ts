@@ -10,4 +10,4 @@ export { attsHtml, viewerPictures, downloadUrl, singleWidth, gridLayout } from '
 export { voicePlayer, voiceBars } from './voice';
 export { viewer, closeViewer } from './viewer';
 export { dayLabel, isGrouped, startsDay, GROUP_MS } from './days';
-export { watchRounds, stopRounds } from './rounds';
+export { watchRounds, stopRounds, toggleRound, stopRoundSound, ringOffset, RING_LENGTH } from './rounds';

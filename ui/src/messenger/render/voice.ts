@@ -22,9 +22,22 @@ export function voiceBars(name: unknown, id: unknown): number[] {
 }
 
 export function voicePlayer(att: { name?: unknown }, messageId: unknown, src: string): SafeHtml {
+  // The waveform is the player's slider: its position and the keys that move it are the voice
+  // notes' own module; without a sound to play it is only a drawing.
+  const slider = src
+    ? attrs({
+        role: 'slider',
+        tabindex: 0,
+        'aria-label': 'Position',
+        'aria-valuemin': 0,
+        'aria-valuemax': 0,
+        'aria-valuenow': 0,
+        'aria-valuetext': '0:00',
+      })
+    : attrs({ 'aria-hidden': 'true' });
   return html`<div class="voice" ${attrs({ 'data-src': src || null })}>
-    <button type="button" class="voice-play" aria-label="Lire" ${attrs({ disabled: !src })}>${icon('play', 18)}</button>
-    <span class="voice-wave" aria-hidden="true">${voiceBars(att.name, messageId).map((h) => html`<i style="height:${h}%"></i>`)}</span>
+    <button type="button" class="voice-play" aria-label="Lire" data-state="play" ${attrs({ disabled: !src })}>${icon('play', 18)}</button>
+    <span class="voice-wave" ${slider}>${voiceBars(att.name, messageId).map((h) => html`<i style="height:${h}%"></i>`)}</span>
     <span class="voice-time">0:00</span>
   </div>`;
 }
