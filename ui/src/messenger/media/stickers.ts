@@ -85,11 +85,13 @@ export function createStickers(ports: MediaPorts, host: StickerHost) {
       : null;
     render(
       el,
-      html`<div class="stk-head" role="tablist" aria-label="Stickers et GIF">
-          ${(['stickers', 'gif'] as const).map(
-            (t) =>
-              html`<button type="button" role="tab" class="stk-tab" ${attrs({ 'data-tab': t, 'aria-selected': t === tab ? 'true' : 'false', tabindex: t === tab ? 0 : -1 })}>${t === 'gif' ? 'GIF' : 'Stickers'}</button>`,
-          )}
+      html`<div class="stk-head">
+          <div class="stk-tabs" role="tablist" aria-label="Stickers et GIF">
+            ${(['stickers', 'gif'] as const).map(
+              (t) =>
+                html`<button type="button" role="tab" class="stk-tab" ${attrs({ 'data-tab': t, 'aria-selected': t === tab ? 'true' : 'false', tabindex: t === tab ? 0 : -1 })}>${t === 'gif' ? 'GIF' : 'Stickers'}</button>`,
+            )}
+          </div>
           <button type="button" class="btn btn-sm stk-add">${icon('plus', 16)}<span>Ajouter</span></button>
           <input type="file" class="stk-file" accept="${STICKER_TYPES}" multiple hidden tabindex="-1" aria-hidden="true" />
         </div>

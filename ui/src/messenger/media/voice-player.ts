@@ -50,7 +50,7 @@ export interface VoicePlayer {
   seekVoice(wave: Element, clientX: number): void;
   /** The waveform's keys; answers whether the key was the player's. */
   keyVoice(wave: Element, key: string): boolean;
-  /** Paints a face just drawn with the state of its sound. */
+  /** Paints the faces just drawn with the state of their sound (and reads their length ahead). */
   paint(root: ParentNode): void;
   /** Pauses the playing note (only one started inside `within`, when given). */
   stop(within?: Element): void;
@@ -62,6 +62,9 @@ export function createVoicePlayer(
   makeAudio: (src: string) => AudioLike,
 ): VoicePlayer {
   const sounds = new Map<string, Entry>();
+  /** Lengths read ahead from the files' first bytes, so a face shows its length before it plays. */
+  const lengths = new Map<string, number>();
+  const reading = new Map<string, AudioLike>();
 
   const facesOf = (src: string): HTMLElement[] => {
     const root = scope();
@@ -72,7 +75,7 @@ export function createVoicePlayer(
   function paintFace(face: HTMLElement, entry: Entry | undefined): void {
     const a = entry?.audio;
     const playing = Boolean(a && !a.paused);
-    const length = a ? knownLength(a) : null;
+    const length = (a ? knownLength(a) : null) ?? lengths.get(face.dataset.src ?? '') ?? null;
     const at = a ? a.currentTime : 0;
     const fraction = length ? Math.min(1, at / length) : 0;
     face.classList.toggle('is-playing', playing);
@@ -186,22 +189,19 @@ export function createVoicePlayer(
     paintSrc(src);
   }
 
-  function seekTo(face: HTMLElement, src: string, seconds: (length: number) => number): void {
-    const entry = entryOf(src, face.closest('.ms-info'));
-    const length = knownLength(entry.audio);
-    if (length) entry.audio.currentTime = Math.min(length, Math.max(0, seconds(length)));
-    paintSrc(src);
-  }
-
   function seekVoice(wave: Element, clientX: number): void {
     const face = faceOf(wave);
     const src = face?.dataset.src;
     if (!face || !src) return;
     const known = sounds.get(src);
-    if (!known || !knownLength(known.audio)) return toggleVoice(wave);
+    const length = known ? knownLength(known.audio) : (lengths.get(src) ?? null);
+    if (!length) return toggleVoice(wave);
     const box = wave.getBoundingClientRect();
-    const fraction = box.width > 0 ? (clientX - box.left) / box.width : 0;
-    seekTo(face, src, (length) => fraction * length);
+    const fraction = Math.min(1, Math.max(0, box.width > 0 ? (clientX - box.left) / box.width : 0));
+    const entry = entryOf(src, face.closest('.ms-info'));
+    if (knownLength(entry.audio)) entry.audio.currentTime = fraction * knownLength(entry.audio)!;
+    else entry.seekTo = fraction * length;
+    paintSrc(src);
   }
 
   function keyVoice(wave: Element, key: string): boolean {
@@ -231,10 +231,32 @@ export function createVoicePlayer(
     return true;
   }
 
+  /** Reads a note's length from its first bytes, once, and lets the reader go. */
+  function readLength(src: string): void {
+    if (lengths.has(src) || reading.has(src) || sounds.has(src)) return;
+    const reader = makeAudio(src);
+    reading.set(src, reader);
+    const done = () => {
+      reader.removeEventListener('loadedmetadata', done);
+      reader.removeEventListener('error', done);
+      reading.delete(src);
+      const length = knownLength(reader);
+      if (length) lengths.set(src, length);
+      reader.removeAttribute('src');
+      reader.load();
+      if (length && !sounds.has(src)) paintSrc(src);
+    };
+    reader.addEventListener('loadedmetadata', done);
+    reader.addEventListener('error', done);
+    reader.preload = 'metadata';
+  }
+
   function paint(root: ParentNode): void {
     for (const face of Array.from(root.querySelectorAll<HTMLElement>('.voice'))) {
       const src = face.dataset.src;
-      if (src && sounds.has(src)) paintFace(face, sounds.get(src));
+      if (!src) continue;
+      if (sounds.has(src) || lengths.has(src)) paintFace(face, sounds.get(src));
+      else readLength(src);
     }
   }
 
@@ -255,6 +277,11 @@ export function createVoicePlayer(
     stop,
     destroy() {
       for (const src of Array.from(sounds.keys())) forget(src);
+      for (const reader of reading.values()) {
+        reader.removeAttribute('src');
+        reader.load();
+      }
+      reading.clear();
     },
   };
 }
