@@ -29,6 +29,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   storage: () => import('./storage'),
   nodes: () => import('./nodes'),
   upload: () => import('./upload'),
+  media: () => import('./media'),
   api: () => import('./api'),
   rt: () => import('./rt'),
   toolkit: () => import('./toolkit'),

@@ -1,108 +1,38 @@
 /**
- * What a 20 MB upload costs the server in memory, measured on the built server in a process of
+ * What a 20 MB upload costs the server in memory, and five 25 MiB round videos at once (each
+ * read and remuxed by the probe), measured on the built server in a process of
  * its own (the bench process holds whatever the other benchmarks built): its resident memory at
  * rest, and at its highest while the file streams in from a client that streams it too.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import fs from 'node:fs';
+import { recording } from '../server/test/fixtures/media';
+import { residentBytes, startBuiltServer } from './built-server';
 import type { Report } from './report';
 
 const UPLOAD_BYTES = 20 * 1024 * 1024;
-const root = path.resolve(import.meta.dirname, '..');
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-
-/** Resident memory of a process, from the kernel's own count (Linux). */
-function residentBytes(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = /^VmRSS:\s+(\d+) kB/m.exec(status);
-  return kb ? Number(kb[1]) * 1024 : 0;
-}
-
-function listening(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes('"listening":true')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${out}`)));
-  });
-}
+/** Five round videos of this size each arrive at once, each read and remuxed. */
+const ROUND_BYTES = 25 * 1024 * 1024;
+const ROUNDS = 5;
 
 export async function run(report: Report): Promise<void> {
   if (!fs.existsSync('/proc/self/status')) {
     console.log('Mémoire du serveur : mesurable sous Linux seulement.');
     return;
   }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarine-bench-upload-'));
-  const port = await freePort();
-  const apiKey = randomBytes(24).toString('base64url');
-  // SQLite in a folder of its own, whatever the calling shell names.
-  const { DATABASE_URL: _ignored, ...inherited } = process.env;
-  const child = spawn(process.execPath, [path.join(root, 'dist/server/main.js')], {
-    env: {
-      ...inherited,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_ROOT: path.join(dataDir, 'none'),
-      API_KEY: apiKey,
-      SCRYPT_COST: '1024',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await startBuiltServer();
+  const { base, apiKey, call } = server;
+  const pid = server.pid;
   try {
-    await listening(child);
-    const base = `http://127.0.0.1:${port}`;
-    const call = async (method: string, url: string, token: string | null, body?: unknown) => {
-      const res = await fetch(`${base}/api/v1${url}`, {
-        method,
-        headers: {
-          'x-api-key': apiKey,
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${await res.text()}`);
-      return res.status === 204 ? null : (res.json() as Promise<any>);
-    };
-    const register = (name: string) =>
-      call('POST', '/auth/register', null, {
-        username: name,
-        email: `${name}@exemple.fr`,
-        password: 'motdepasse',
-      });
-    const a = await register('envoi');
-    const b = await register('reception');
-    await call('POST', '/friends/requests', a.accessToken, { userId: b.user.id });
-    const incoming = (await call('GET', '/friends', b.accessToken)).requests.incoming[0].id;
-    await call('POST', `/friends/requests/${incoming}/accept`, b.accessToken, {});
-    const direct = (await call('POST', '/conversations/direct', a.accessToken, { userId: b.user.id }))
-      .conversation.id;
+    const { a, direct } = await server.friends();
     // Warm the paths the upload takes, then let the server settle.
     for (let i = 0; i < 20; i++)
       await call('POST', `/conversations/${direct}/messages`, a.accessToken, { body: `m${i}` });
     await new Promise((r) => setTimeout(r, 500));
-    const rest = residentBytes(child.pid!);
+    const rest = residentBytes(pid);
     let peak = rest;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, residentBytes(child.pid!));
+      peak = Math.max(peak, residentBytes(pid));
     }, 2);
 
     const boundary = '----tessarinebench';
@@ -141,7 +71,7 @@ export async function run(report: Report): Promise<void> {
     } as RequestInit);
     const uploaded = (await res.json()) as { message?: unknown };
     clearInterval(sampler);
-    peak = Math.max(peak, residentBytes(child.pid!));
+    peak = Math.max(peak, residentBytes(pid));
     if (!uploaded.message) throw new Error(`upload failed: ${JSON.stringify(uploaded)}`);
     report.figure('20 MB upload', performance.now() - t0, 'ms');
     report.figure('server memory at rest (own process)', rest / 1024 / 1024, 'MB');
@@ -149,12 +79,59 @@ export async function run(report: Report): Promise<void> {
     report.ratio('server peak ÷ rest memory during a 20 MB upload', peak, rest);
     // Streamed, the upload adds a small fraction of the file; buffered, at least the whole file.
     report.ratio('server extra memory ÷ uploaded file size', peak - rest, UPLOAD_BYTES);
+
+    // Five 25 MiB round videos at once: each is read and remuxed in the probe's threads,
+    // packets copied from file to file, never held whole.
+    const round = await recording({ seconds: 60, video: true, videoPacketBytes: 1 });
+    const packet = Math.floor((ROUND_BYTES - round.length) / 1500);
+    const big = await recording({ seconds: 60, video: true, videoPacketBytes: packet });
+    // Warm the probe's road as the messages warmed the upload's: a small round video first.
+    const warm = new FormData();
+    warm.set('body', '');
+    warm.append('files', new Blob([new Uint8Array(round)], { type: 'video/webm' }), 'video-ronde.webm');
+    await fetch(`${base}/api/v1/conversations/${direct}/messages`, {
+      method: 'POST',
+      headers: { 'x-api-key': apiKey, authorization: `Bearer ${a.accessToken}` },
+      body: warm,
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const roundRest = residentBytes(pid);
+    let roundPeak = roundRest;
+    const roundSampler = setInterval(() => {
+      roundPeak = Math.max(roundPeak, residentBytes(pid));
+    }, 2);
+    const t1 = performance.now();
+    const answers = await Promise.all(
+      Array.from({ length: ROUNDS }, async () => {
+        const form = new FormData();
+        form.set('body', '');
+        form.append('files', new Blob([new Uint8Array(big)], { type: 'video/webm' }), 'video-ronde.webm');
+        const res = await fetch(`${base}/api/v1/conversations/${direct}/messages`, {
+          method: 'POST',
+          headers: { 'x-api-key': apiKey, authorization: `Bearer ${a.accessToken}` },
+          body: form,
+        });
+        return (await res.json()) as { message?: { attachments: { kind: string }[] } };
+      }),
+    );
+    clearInterval(roundSampler);
+    roundPeak = Math.max(roundPeak, residentBytes(pid));
+    const kinds = answers.map((x) => x.message?.attachments[0]?.kind);
+    if (kinds.some((k) => k !== 'video'))
+      throw new Error(`round videos not kept as videos: ${kinds.join(', ')}`);
+    report.figure(
+      `${ROUNDS} parallel ${big.length >> 20} MiB round videos, probed and remuxed`,
+      performance.now() - t1,
+      'ms',
+    );
+    report.figure('server memory at rest before them', roundRest / 1024 / 1024, 'MB');
+    report.figure('server peak memory during them', roundPeak / 1024 / 1024, 'MB');
+    report.ratio(
+      `server peak ÷ rest memory during ${ROUNDS} parallel round videos (goal ≤ 1.5)`,
+      roundPeak,
+      roundRest,
+    );
   } finally {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }

@@ -10,6 +10,7 @@
  */
 import fs from 'node:fs';
 import {
+  BufferTarget,
   Conversion,
   FilePathSource,
   FilePathTarget,
@@ -30,6 +31,12 @@ import {
 } from 'mediabunny';
 import type { Container, ProbeAnswer, ProbeTask } from './probe-types';
 
+/** What the reader keeps of the file, and what the writer gathers before each write. */
+const CACHE_BYTES = 2 * 1024 * 1024;
+const CHUNK_BYTES = 1024 * 1024;
+/** Files up to this size are copied in memory (a voice note of five minutes is about 2.4 MB). */
+const IN_MEMORY_BYTES = 4 * 1024 * 1024;
+
 const CONTAINERS: { format: InputFormat; container: Container; output: () => OutputFormat }[] = [
   { format: WEBM, container: 'webm', output: () => new WebMOutputFormat() },
   // Index at the end: written as it goes, without holding the whole file in memory; players
@@ -42,7 +49,8 @@ const CONTAINERS: { format: InputFormat; container: Container; output: () => Out
 
 export default async function probe(task: ProbeTask): Promise<ProbeAnswer> {
   const input = new Input({
-    source: new FilePathSource(task.file),
+    // Small buffers both ways: a few threads each copy a file of up to 25 MiB at once.
+    source: new FilePathSource(task.file, { maxCacheSize: CACHE_BYTES }),
     formats: CONTAINERS.map((c) => c.format),
   });
   try {
@@ -61,7 +69,12 @@ export default async function probe(task: ProbeTask): Promise<ProbeAnswer> {
     const facts = { readable: true as const, container: known.container, duration, audio, video };
     if (!fits || !task.remuxTo) return { ...facts, remuxed: false };
 
-    const output = new Output({ format: known.output(), target: new FilePathTarget(task.remuxTo) });
+    // A small file is copied in memory and written once; a large one as it goes.
+    const small = (await fs.promises.stat(task.file)).size <= IN_MEMORY_BYTES;
+    const target = small
+      ? new BufferTarget()
+      : new FilePathTarget(task.remuxTo, { chunked: true, chunkSize: CHUNK_BYTES });
+    const output = new Output({ format: known.output(), target });
     const conversion = await Conversion.init({
       input,
       output,
@@ -75,6 +88,8 @@ export default async function probe(task: ProbeTask): Promise<ProbeAnswer> {
       return { ...facts, remuxed: false };
     }
     await conversion.execute();
+    if (target instanceof BufferTarget)
+      await fs.promises.writeFile(task.remuxTo, new Uint8Array(target.buffer!), { mode: 0o600 });
     return { ...facts, remuxed: true };
   } catch {
     // A cut or damaged file the library gives up on: not readable media.

@@ -19,6 +19,12 @@ export const PROBE_THREADS = 2;
 const IDLE_MS = 60_000;
 /** A thread's heap: a hostile file that makes the reader hoard memory ends that thread only. */
 const THREAD_HEAP_MB = 192;
+/**
+ * A small young generation: the packets a copy reads are garbage at once, and collected that
+ * often they never pile up (five 25 MiB round videos at once took 133 MB over the server's rest
+ * with the default, about 80 with this).
+ */
+const THREAD_YOUNG_MB = 4;
 
 export interface MediaProbe {
   /** Reads (and remuxes) one file; `{ readable: false }` past the deadline or when the thread fails. */
@@ -55,7 +61,7 @@ export function createProbe(options: {
       minThreads: 0,
       maxThreads: options.threads ?? PROBE_THREADS,
       idleTimeout: IDLE_MS,
-      resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
+      resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB, maxYoungGenerationSizeMb: THREAD_YOUNG_MB },
     }));
   return {
     async run(task) {

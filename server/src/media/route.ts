@@ -88,8 +88,13 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!full || !verifyMediaSignature(app.config.secret, name, request.query.e, request.query.s)) {
         fail(E.mediaNotFound);
       }
-      const row = (await fileByStoredName(app.db, name)) ?? (await chatPhoto(name)) ?? (await sticker(name));
-      const stat = await fs.promises.stat(full).catch(() => null);
+      // The record and the file are looked up together: a range request (a player seeking) pays
+      // for the slower of the two, not both.
+      const [row, stat] = await Promise.all([
+        (async () =>
+          (await fileByStoredName(app.db, name)) ?? (await chatPhoto(name)) ?? (await sticker(name)))(),
+        fs.promises.stat(full!).catch(() => null),
+      ]);
       if (!row || !stat?.isFile()) fail(E.mediaNotFound);
 
       const inline = INLINE.test(row.mime) && request.query.download !== '1';
