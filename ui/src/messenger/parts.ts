@@ -210,6 +210,8 @@ export interface MediaPart extends Part {
   seekVoice(wave: Element, clientX: number): void;
   /** Pauses the voice note playing (only one started inside `within`, when given). */
   stopVoice(within?: Element): void;
+  /** A voice note plays (one started inside `within`, when given). */
+  voicePlaying(within?: Element): boolean;
   /** Plays a round video with sound, or stops its sound. */
   toggleRound(el: Element): void;
   /** Opens the sticker panel above `anchor`. */

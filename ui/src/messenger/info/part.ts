@@ -487,7 +487,7 @@ export function createInfo(m: InfoHost, deps: InfoDeps): InfoPart & { destroy():
   }
   function onMessage(message: Message | undefined, changed: boolean): void {
     const tab = shownTab();
-    if (!tab || !message || message.conversationId !== m.openId || audio) return;
+    if (!tab || !message || message.conversationId !== m.openId || m.media?.voicePlaying(panel)) return;
     // A message taken back may have held anything: every tab of shared things asks again.
     if (changed ? message.deleted && tab !== 'groups' : tabTouchedBy(tab, message)) void showTab(tab, true);
   }

@@ -21,6 +21,7 @@ export interface Media {
   seekVoice(wave: Element, clientX: number): void;
   keyVoice(wave: Element, key: string): boolean;
   stopVoice(within?: Element): void;
+  voicePlaying(within?: Element): boolean;
   toggleRound(el: Element): void;
   stickerPanel(anchor: Element): void;
   sendSticker(sticker: Sticker): Promise<void>;
@@ -74,6 +75,7 @@ export function createMedia(m: Messenger, ports: MediaPorts): Media {
     seekVoice: player.seekVoice,
     keyVoice: player.keyVoice,
     stopVoice: player.stop,
+    voicePlaying: player.playing,
     toggleRound,
     stickerPanel: stickers.stickerPanel,
     sendSticker: stickers.sendSticker,

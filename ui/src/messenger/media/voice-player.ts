@@ -54,6 +54,8 @@ export interface VoicePlayer {
   paint(root: ParentNode): void;
   /** Pauses the playing note (only one started inside `within`, when given). */
   stop(within?: Element): void;
+  /** A note plays (one started inside `within`, when given). */
+  playing(within?: Element): boolean;
   destroy(): void;
 }
 
@@ -260,10 +262,12 @@ export function createVoicePlayer(
     }
   }
 
+  const startedIn = (e: Entry, within?: Element): boolean =>
+    !within || Boolean(e.origin && within.contains(e.origin));
+
   function stop(within?: Element): void {
     for (const [src, e] of sounds) {
-      if (e.audio.paused) continue;
-      if (within && !(e.origin && within.contains(e.origin))) continue;
+      if (e.audio.paused || !startedIn(e, within)) continue;
       e.audio.pause();
       paintSrc(src);
     }
@@ -275,6 +279,7 @@ export function createVoicePlayer(
     keyVoice,
     paint,
     stop,
+    playing: (within) => [...sounds.values()].some((e) => !e.audio.paused && startedIn(e, within)),
     destroy() {
       for (const src of Array.from(sounds.keys())) forget(src);
       for (const reader of reading.values()) {
