@@ -4,7 +4,7 @@
  * changes that used to wait for a reload.
  */
 import { runRoleCommand } from '../server/src/cli/role';
-import { rowWith } from './conversation-helpers';
+import { asFriends, rowWith } from './conversation-helpers';
 import {
   composerInput,
   dialogNamed,
@@ -16,7 +16,7 @@ import {
   pngBytes,
 } from './info-helpers';
 import { befriend, leave, signedIn } from './members';
-import { clearToasts, toast } from './messenger-helpers';
+import { clearToasts, directWith, send, toast } from './messenger-helpers';
 import { expect, seriousViolations, test } from './router-helpers';
 
 test.describe.configure({ timeout: 120_000 });
@@ -140,5 +140,91 @@ test('without a reload: "Médias" after a picture, a mark given by "/verify", qu
     expect(await seriousViolations(a.page)).toEqual([]);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
+  });
+});
+
+test('a bubble\u2019s hover tools sit at the bubble, however wide the quote above it', async ({
+  browser,
+  baseURL,
+}) => {
+  await asFriends(browser, baseURL!, async (a, b) => {
+    const direct = await directWith(a, b);
+    await b.page.evaluate((id) => window.API.openDirect(id), a.id);
+    const long = (who: string) =>
+      `${who} : on part samedi à huit heures depuis la gare, avec les cartes, les gourdes et de quoi manger pour toute la journée, on rentre vers dix-huit heures.`;
+    const first = await send(b, direct, long('Bastien'));
+    const mine = await send(a, direct, long('Aline'));
+    await a.page.evaluate(([id, to]) => window.API.sendDm(id, { body: 'Oui', replyTo: to }), [
+      direct,
+      first.message.id,
+    ] as const);
+    await b.page.evaluate(([id, to]) => window.API.sendDm(id, { body: 'Ça marche', replyTo: to }), [
+      direct,
+      mine.message.id,
+    ] as const);
+    await a.page.setViewportSize({ width: 1280, height: 800 });
+    await openConversation(a.page, direct);
+
+    for (const [text, own] of [
+      ['Oui', true],
+      ['Ça marche', false],
+    ] as const) {
+      const row = rowWith(a.page, text);
+      await row.locator('.bubble').hover();
+      const tools = row.locator('.msg-tools');
+      await expect(tools).toHaveCSS('opacity', '1');
+      const t = (await tools.boundingBox())!;
+      const bubble = (await row.locator('.bubble').boundingBox())!;
+      const quote = (await row.locator('.msg-reply').boundingBox())!;
+      // The quote is much wider than the bubble; the tools still touch the bubble's side.
+      expect(quote.width).toBeGreaterThan(bubble.width + 150);
+      const gap = own ? bubble.x - (t.x + t.width) : t.x - (bubble.x + bubble.width);
+      expect(gap, `${text}: tools beside the bubble`).toBeGreaterThanOrEqual(-1);
+      expect(gap, `${text}: tools beside the bubble`).toBeLessThanOrEqual(12);
+      const middle = t.y + t.height / 2;
+      expect(middle).toBeGreaterThanOrEqual(bubble.y);
+      expect(middle).toBeLessThanOrEqual(bubble.y + bubble.height);
+    }
+    await a.page.screenshot({ path: '/tmp/live-tools-1280.png' });
+    expect(await seriousViolations(a.page)).toEqual([]);
+    expect(a.errors).toEqual([]);
+  });
+});
+
+test('a toast never sits over the composer\u2019s text field, one line high or five, at either width', async ({
+  browser,
+  baseURL,
+}) => {
+  await asFriends(browser, baseURL!, async (a, b) => {
+    const direct = await directWith(a, b);
+    await send(b, direct, 'Salut Aline');
+    await openConversation(a.page, direct);
+    const field = a.page.locator('.cmp-input');
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 375, height: 800 },
+    ]) {
+      await a.page.setViewportSize(size);
+      for (const text of ['', 'Une ligne\nDeux\nTrois\nQuatre\nCinq']) {
+        await field.fill(text);
+        await clearToasts(a.page);
+        await a.page.evaluate(() => window.UI.errorToast({ message: 'Envoi impossible pour le moment' }));
+        const shown = toast(a.page, 'Envoi impossible pour le moment');
+        await expect(shown).toBeVisible();
+        await shown.evaluate((el) => Promise.all(el.getAnimations().map((x) => x.finished)));
+        const over = await shown.evaluate(
+          (el, input) => {
+            const p = el.getBoundingClientRect();
+            const q = (input as Element).getBoundingClientRect();
+            return p.left < q.right && q.left < p.right && p.top < q.bottom && q.top < p.bottom;
+          },
+          await field.elementHandle(),
+        );
+        expect(over, `${size.width} px, ${text ? 'five lines' : 'one line'}`).toBe(false);
+      }
+      await a.page.screenshot({ path: `/tmp/live-toast-${size.width}.png` });
+    }
+    expect(await seriousViolations(a.page)).toEqual([]);
+    expect(a.errors).toEqual([]);
   });
 });

@@ -253,26 +253,39 @@ test('the keyboard alone: the poll dialog and the suggestions; axe on a poll, ea
     await expect(status(a.page)).toHaveText("Tu as joué. En attente de l'autre joueur…");
     expect(await seriousViolations(a.page)).toEqual([]);
 
-    // The suggestions: the up arrow reaches the nearest, Enter picks it.
+    // The suggestions: the focus stays in the text area; the arrows move round the list, Enter
+    // or Tab takes the current one (never sending the half-typed word), Escape closes.
     await input(a.page).focus();
     await kb.type('/un');
     const box = a.page.locator('.cmp-suggest');
+    const current = box.locator('.cmd-suggestion[aria-selected="true"]');
     await expect(box).toBeVisible();
+    await expect(current).toContainText('/unban');
     await shots(a.page, 'suggest', box);
     await expect(box).toBeVisible();
     expect(await seriousViolations(a.page)).toEqual([]);
     await kb.press('ArrowUp');
-    const last = box.locator('.cmd-suggestion').last();
-    await expect(last).toBeFocused();
+    await expect(current).toContainText('/unpremium');
+    await expect(input(a.page)).toBeFocused();
+    await expect(input(a.page)).toHaveAttribute('aria-activedescendant', (await current.getAttribute('id'))!);
     await kb.press('ArrowUp');
     await kb.press('Enter');
     await expect(input(a.page)).toBeFocused();
     await expect(input(a.page)).toHaveValue('/unverify ');
     await expect(box).toBeHidden();
     await input(a.page).fill('');
+    await kb.type('/mu');
+    await expect(current).toContainText('/mute');
+    await kb.press('Tab');
+    await expect(input(a.page)).toBeFocused();
+    await expect(input(a.page)).toHaveValue('/mute ');
+    await input(a.page).fill('');
     await kb.type('/');
+    await kb.press('ArrowDown');
+    await expect(current).toContainText('/ban');
     await kb.press('Escape');
     await expect(box).toBeHidden();
+    await expect(input(a.page)).toHaveValue('/');
     await expect(input(a.page)).toBeFocused();
   });
 });

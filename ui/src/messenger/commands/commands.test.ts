@@ -162,24 +162,52 @@ describe('matching and suggestions', () => {
     expect(el.childElementCount).toBe(0);
   });
 
-  it('the arrows walk the list and lead back to the text area, as Escape does', () => {
+  it('the keys stay in the text area: arrows move round the list, Enter or Tab takes, Escape closes', () => {
     const area = document.createElement('textarea');
     document.body.append(area);
     area.focus();
-    const { el } = box('/un');
-    const items = [...el.querySelectorAll<HTMLElement>('[data-command]')];
-    const key = (k: string) =>
-      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
-    items.at(-1)!.focus();
-    key('ArrowUp');
-    expect(document.activeElement).toBe(items.at(-2));
-    key('End');
-    key('ArrowDown');
+    const { el, onPick } = box('/un');
+    const press = (key: string, extra: KeyboardEventInit = {}) => {
+      const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...extra });
+      const taken = commands.suggestKey(el, e);
+      expect(e.defaultPrevented).toBe(taken);
+      return taken;
+    };
+    const current = () => el.querySelector('[aria-selected="true"]')?.getAttribute('data-command');
+    expect(el.getAttribute('role')).toBe('listbox');
+    expect(area.getAttribute('aria-controls')).toBe(el.id);
+    // The first suggestion is the current one; the text area names it.
+    expect(current()).toBe('unban');
+    expect(area.getAttribute('aria-activedescendant')).toBe(el.querySelector('[aria-selected="true"]')!.id);
+    expect(press('ArrowUp')).toBe(true);
+    expect(current()).toBe('unlockmedia');
+    expect(press('ArrowDown')).toBe(true);
+    expect(current()).toBe('unban');
+    press('ArrowDown');
+    // Typing more keeps the current one while it is still offered.
+    commands.suggest(el, '/unm', group(), onPick);
+    expect(current()).toBe('unmute');
+    commands.suggest(el, '/un', group(), onPick);
+    expect(current()).toBe('unmute');
     expect(document.activeElement).toBe(area);
-    items[0]!.focus();
-    key('Escape');
-    expect(document.activeElement).toBe(area);
+    // Other keys, and Enter during a composition or with Shift, are the text area's.
+    expect(press('a')).toBe(false);
+    expect(press('Enter', { shiftKey: true })).toBe(false);
+    expect(press('Enter', { isComposing: true })).toBe(false);
+    expect(press('Enter')).toBe(true);
+    expect(onPick).toHaveBeenLastCalledWith('/unmute ');
     expect(el.hidden).toBe(true);
+    expect(area.hasAttribute('aria-activedescendant')).toBe(false);
+    // A hidden box takes no key.
+    expect(press('ArrowDown')).toBe(false);
+    commands.suggest(el, '/unl', group(), onPick);
+    press('ArrowDown');
+    expect(press('Tab')).toBe(true);
+    expect(onPick).toHaveBeenLastCalledWith('/unlockmedia ');
+    commands.suggest(el, '/', group(), onPick);
+    expect(press('Escape')).toBe(true);
+    expect(el.hidden).toBe(true);
+    expect(onPick).toHaveBeenCalledTimes(2);
   });
 });
 

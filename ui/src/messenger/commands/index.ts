@@ -13,7 +13,7 @@ import { helpHtml, HELP_TITLE } from './dialogs';
 import { commandName, parseDuration, parseSlow } from './parse';
 import type { CommandContext, CommandsDeps } from './ports';
 import { commandRunner } from './run';
-import { showSuggestions } from './suggest';
+import { keyForSuggestions, showSuggestions } from './suggest';
 import { available, COMMANDS, type Command, type CommandConversation } from './table';
 import './commands.css';
 
@@ -45,6 +45,7 @@ export function createCommands(deps: CommandsDeps) {
     suggest(box: HTMLElement, text: string, conv: CommandConversation, onPick: (text: string) => void): void {
       showSuggestions(box, text, here(conv), onPick);
     },
+    suggestKey: keyForSuggestions,
     help,
     parseDuration,
     parseSlow,

@@ -1,7 +1,8 @@
 /**
  * The input row's text field: its height, the send button's state, the draft, the slash
- * command suggestions, and its keys (Enter sends by the member's choice, the arrows reach the
- * suggestions or edit the newest message, Escape closes what is open).
+ * command suggestions, and its keys (while suggestions show, the arrows, Enter, Tab and Escape
+ * are theirs; otherwise Enter sends by the member's choice, the up arrow edits the newest
+ * message, Escape leaves a reply or an edit).
  */
 import type { Message } from '@protocol/messages';
 import { render } from '../../base/html';
@@ -84,6 +85,11 @@ export function createInput(k: ComposerCore) {
   function onKey(e: KeyboardEvent): void {
     const state = k.state;
     if (!state?.ta) return;
+    // While suggestions show, their keys are theirs: Enter takes one rather than sending "/mu".
+    const box = query<HTMLElement>(k, '.cmp-suggest');
+    const commands = ports.commands();
+    if (box && !box.hidden && typeof commands?.suggestKey === 'function' && commands.suggestKey(box, e))
+      return;
     if (e.key === 'Enter') {
       if (enterSends(e, state.enterToSend)) {
         e.preventDefault();
@@ -91,20 +97,7 @@ export function createInput(k: ComposerCore) {
       }
       return;
     }
-    const box = query<HTMLElement>(k, '.cmp-suggest');
-    const shown = box && !box.hidden ? [...box.querySelectorAll<HTMLElement>('button')] : [];
-    if (shown.length > 0 && (e.key === 'ArrowUp' || e.key === 'ArrowDown')) {
-      // The suggestions sit above the text area: the up arrow reaches the nearest, the down arrow the first.
-      e.preventDefault();
-      (e.key === 'ArrowUp' ? shown.at(-1) : shown[0])?.focus();
-      return;
-    }
     if (e.key === 'Escape') {
-      if (shown.length > 0) {
-        e.preventDefault();
-        box!.hidden = true;
-        return;
-      }
       if (state.editing || state.replyTo) {
         e.preventDefault();
         acts.cancelContext();

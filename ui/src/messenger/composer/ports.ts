@@ -41,6 +41,8 @@ export interface CommandsModule {
   run?(text: string, ctx: CommandContext): unknown;
   /** Shows or hides the suggestions for the text; a pick hands back "/{name} ". */
   suggest?(box: HTMLElement, text: string, conv: Conversation, onPick: (text: string) => void): unknown;
+  /** A key of the text area while suggestions show: true when the box took it (arrows, Enter, Tab, Escape). */
+  suggestKey?(box: HTMLElement, event: KeyboardEvent): boolean;
 }
 
 export interface WidgetsModule {

@@ -22,6 +22,7 @@ import { createPins } from './pins';
 import type { ViewDeps } from './ports';
 import { createReadMarker, latestId } from './reading';
 import { statusLine } from './status';
+import { keepToastsAbove } from './toast-room';
 
 const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'AltGraph', 'CapsLock']);
 
@@ -33,6 +34,8 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
   const core = createCore(m, deps);
   const { cur } = core;
   let pane: Pane | null = null;
+  /** Keeps the toasts above this pane's composer while it is shown. */
+  let toastRoom: Remover | null = null;
   // Bumped by every opening: an answer is used only by the opening that asked for it, even
   // when a later opening asked for the same conversation again.
   let openings = 0;
@@ -151,6 +154,8 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
   // ---- Opening ----
 
   function close(): void {
+    toastRoom?.();
+    toastRoom = null;
     find.destroy();
     pins.destroy();
     marker.cancel();
@@ -206,6 +211,7 @@ export function createView(m: Messenger, deps: ViewDeps): ViewPart {
     };
     m.current = state;
     pane = layOutPane(m.el.main);
+    toastRoom = keepToastsAbove(pane.composer);
     history.attach(pane);
     renderHead();
     renderCallBar();
