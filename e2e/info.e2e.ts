@@ -24,7 +24,7 @@ import {
   groupOf,
 } from './info-helpers';
 import { rowOf, toast } from './messenger-helpers';
-import { expect, hash, test } from './router-helpers';
+import { expect, hash, seriousViolations, test } from './router-helpers';
 
 test('Aline names Bastien admin, whose panel then offers "Gérer"; she hands the ownership over and stays admin', async ({
   browser,
@@ -80,6 +80,7 @@ test('a mute locks Bastien’s composer at once, and "Rendre la parole" opens it
       /^\s*Tu es en sourdine dans ce groupe : tu pourras écrire de nouveau (demain )?à \d\d:\d\d\.\s*$/,
     );
     await expect(composerInput(b.page)).toHaveCount(0);
+    expect(await seriousViolations(b.page, '.cv-composer')).toEqual([]);
 
     await memberMenu(a.page, 'Bastien Roux', 'Mettre en sourdine…');
     await dialog.getByRole('button', { name: 'Rendre la parole' }).click();

@@ -12,7 +12,7 @@ import { asFriends } from './conversation-helpers';
 import { dialogNamed, groupOf, openConversation } from './info-helpers';
 import type { Signed } from './members';
 import { clearToasts, rowOf } from './messenger-helpers';
-import { expect, seriousViolations, test, type Page } from './router-helpers';
+import { animationsSettled, expect, seriousViolations, test, type Page } from './router-helpers';
 
 test.describe.configure({ timeout: 180_000 });
 test.use({ actionTimeout: 10_000 });
@@ -24,11 +24,7 @@ const THEMES: Theme[] = ['dark', 'light'];
 
 /** A screenshot once every fade and transition is over. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await animationsSettled(page);
   await page.screenshot({ path: `${SHOTS}-${name}.png` });
 }
 
