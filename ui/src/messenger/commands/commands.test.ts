@@ -208,6 +208,14 @@ describe('matching and suggestions', () => {
     expect(press('Escape')).toBe(true);
     expect(el.hidden).toBe(true);
     expect(onPick).toHaveBeenCalledTimes(2);
+    // A command typed whole is left to Enter, which runs it; Tab still completes it.
+    area.value = '/unpin';
+    commands.suggest(el, area.value, group(), onPick);
+    expect(press('Enter')).toBe(false);
+    expect(el.hidden).toBe(true);
+    commands.suggest(el, area.value, group(), onPick);
+    expect(press('Tab')).toBe(true);
+    expect(onPick).toHaveBeenLastCalledWith('/unpin ');
   });
 });
 

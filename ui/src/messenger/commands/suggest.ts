@@ -2,8 +2,8 @@
  * The suggestion box above the composer's text area: while the whole text is "/" and letters,
  * the available commands starting with those letters (30 at most). The focus stays in the text
  * area, which names the box and its current suggestion for assistive technology: the arrows
- * move through the suggestions (round at both ends), Enter or Tab takes the current one,
- * Escape closes the box. A mouse press on the box leaves the focus in the text area; a pick
+ * move through the suggestions (round at both ends), Enter or Tab takes the current one (Enter
+ * after a command typed whole runs it), Escape closes the box. A mouse press on the box leaves the focus in the text area; a pick
  * hides the box and hands "/{name} " back.
  *
  * The box belongs to the composer and lives as long as it: its listeners are set once, on the
@@ -161,6 +161,12 @@ export function keyForSuggestions(box: HTMLElement, e: KeyboardEvent): boolean {
   if (list.length === 0) return false;
   const what = suggestKey(e);
   if (what === null) return false;
+  // A command typed whole ("/help") runs on Enter: there is nothing left to complete.
+  const typed = (state.field as { value?: unknown } | null)?.value;
+  if (what === 'take' && e.key === 'Enter' && typed === `/${list[state.active]?.dataset.command}`) {
+    hide(box);
+    return false;
+  }
   e.preventDefault();
   if (what === 'close') hide(box);
   else if (what === 'take') take(box, state, list[state.active] ?? list[0]);
