@@ -144,11 +144,8 @@ function ordinaryRow(
     <div class="msg-col">
       ${grouped ? '' : nameLine(m, conv, own)}
       ${m.deleted ? '' : replyQuote(m)}
-      <div class="msg-line">
-        <div class="${bubbleClass}" title="${fullDate(m.createdAt)}">
-          ${m.deleted ? '' : forwardLine(m)}${atts}${content(m, drawn, big)}${metaLine(m, conv, own)}
-        </div>
-        ${hoverTools(m, conv)}
+      <div class="${bubbleClass}" title="${fullDate(m.createdAt)}">
+        ${m.deleted ? '' : forwardLine(m)}${atts}${content(m, drawn, big)}${metaLine(m, conv, own)}${hoverTools(m, conv)}
       </div>
       ${reactionsRow(m, conv, me)}${sendingState(m)}
     </div>
