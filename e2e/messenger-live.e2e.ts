@@ -184,8 +184,9 @@ test('a bubble\u2019s hover tools sit at the bubble, however wide the quote abov
       const middle = t.y + t.height / 2;
       expect(middle).toBeGreaterThanOrEqual(bubble.y);
       expect(middle).toBeLessThanOrEqual(bubble.y + bubble.height);
+      await clearToasts(a.page);
+      await a.page.screenshot({ path: `/tmp/live-tools-${own ? 'own' : 'other'}-1280.png` });
     }
-    await a.page.screenshot({ path: '/tmp/live-tools-1280.png' });
     expect(await seriousViolations(a.page)).toEqual([]);
     expect(a.errors).toEqual([]);
   });
