@@ -11,7 +11,7 @@ import { Message } from './messages';
 import type { Notification } from './notifications';
 import type { Room, RoomMessage } from './rooms';
 import type { SettingsUpdatePayload } from './settings';
-import { type PresenceStatus, UserRecord } from './users';
+import { type PresenceStatus, type ProfileUpdatePayload, UserRecord } from './users';
 
 /** Payloads the page sends; the server validates each with its schema. */
 export const DmTypingPayload = Type.Object({ conversationId: Id });
@@ -25,7 +25,10 @@ export const PresenceUserPayload = Type.Object({
 export type PresenceUserPayload = Static<typeof PresenceUserPayload>;
 
 export const FriendsUpdatePayload = Type.Object({
-  /** "request", "accepted", or another change ("removed", "declined", "blocked", …). */
+  /**
+   * "request", "accepted", another change of the friendship ("removed", "declined", …), or
+   * "profile": the friend changed their profile, and `user` is their public record.
+   */
   type: Type.String(),
   user: UserRecord,
 });
@@ -93,6 +96,8 @@ export interface ServerToClientEvents {
   'presence:status': (payload: { userId: number; status: PresenceStatus | null }) => void;
   // The member's own preferences, saved on one of their pages.
   'settings:update': (payload: SettingsUpdatePayload) => void;
+  // The member's own record, after a change of their profile on one of their pages.
+  'profile:update': (payload: ProfileUpdatePayload) => void;
   // Social notifications and stories.
   'notif:new': (payload: NotificationPayload) => void;
   'stories:changed': () => void;

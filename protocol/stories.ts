@@ -1,7 +1,7 @@
 /** Stories: short posts seen by friends and followers for 24 hours, and their music. */
 import { Type, type Static } from 'typebox';
 import { Id, Nullable, Timestamp } from './common';
-import { Music, UserRecord } from './users';
+import { Track, UserRecord } from './users';
 
 export const StoryKind = Type.Union([Type.Literal('image'), Type.Literal('video'), Type.Literal('text')]);
 export type StoryKind = Static<typeof StoryKind>;
@@ -16,7 +16,7 @@ export const Story = Type.Object({
   kind: StoryKind,
   mediaUrl: Type.Optional(Nullable(Type.String())),
   audioUrl: Type.Optional(Nullable(Type.String())),
-  music: Type.Optional(Nullable(Music)),
+  music: Type.Optional(Nullable(Track)),
   caption: Type.String({ maxLength: 300 }),
   bg: Type.Optional(Nullable(Type.String())),
   createdAt: Timestamp,

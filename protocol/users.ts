@@ -6,6 +6,7 @@
 import { Type, type Static } from 'typebox';
 import { Id, Nullable, Timestamp } from './common';
 import { Badge } from './badges';
+import { TRACK_ID_PATTERN, TRACK_START_MAX, TRACK_TEXT_MAX, WEBSITE_MAX } from './values';
 
 export const Role = Type.Union([Type.Literal('user'), Type.Literal('moderator'), Type.Literal('admin')]);
 export type Role = Static<typeof Role>;
@@ -27,13 +28,38 @@ export const PresenceStatus = Type.Object({
 });
 export type PresenceStatus = Static<typeof PresenceStatus>;
 
-/** A piece of music chosen for a profile or a story. */
-export const Music = Type.Object({
-  id: Type.String(),
-  title: Type.String(),
-  artist: Type.String(),
-  start: Type.Number({ minimum: 0 }),
-});
+/**
+ * A track of the video service as a picker yields it (a story's music, or the profile's as
+ * sent): its video id goes into an embedded player's address, so it is exactly an id.
+ */
+export const Track = Type.Object(
+  {
+    id: Type.String({ pattern: TRACK_ID_PATTERN }),
+    title: Type.String({ minLength: 1, maxLength: TRACK_TEXT_MAX }),
+    artist: Type.String({ maxLength: TRACK_TEXT_MAX }),
+    start: Type.Integer({ minimum: 0, maximum: TRACK_START_MAX }),
+  },
+  { additionalProperties: false },
+);
+export type Track = Static<typeof Track>;
+
+/** A profile's music: a track of the video service, or a sound file the member uploaded. */
+export const Music = Type.Union([
+  Type.Object({
+    type: Type.Literal('youtube'),
+    id: Type.String(),
+    title: Type.String(),
+    artist: Type.String(),
+    start: Type.Number({ minimum: 0 }),
+    thumb: Type.Optional(Type.String()),
+  }),
+  Type.Object({
+    type: Type.Literal('file'),
+    url: Type.String(),
+    title: Type.String(),
+    artist: Type.String(),
+  }),
+]);
 export type Music = Static<typeof Music>;
 
 export const Relation = Type.Union([
@@ -102,18 +128,24 @@ export const UsernameParams = Type.Object(
 /**
  * `updateProfile`: only the fields being changed. `avatarUrl` and `bannerUrl` accept only the
  * empty string, which removes the picture; pictures themselves arrive through the uploads.
+ * The texts' own rules (trimming, characters, the web address) are the server's, with their
+ * French messages; the schema only bounds what is read.
  */
 export const UpdateProfileBody = Type.Object(
   {
-    displayName: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+    displayName: Type.Optional(Type.String({ maxLength: 256 })),
     bio: Type.Optional(Type.String({ maxLength: 1000 })),
-    website: Type.Optional(Type.String({ maxLength: 200 })),
-    profileColor: Type.Optional(Type.String({ pattern: '^(#[0-9A-Fa-f]{6})?$' })),
-    profileEffect: Type.Optional(Type.String({ maxLength: 40 })),
-    profileMusic: Type.Optional(Nullable(Music)),
+    website: Type.Optional(Type.String({ maxLength: WEBSITE_MAX * 4 })),
+    profileColor: Type.Optional(Type.String({ maxLength: 64 })),
+    profileEffect: Type.Optional(Type.String({ maxLength: 64 })),
+    profileMusic: Type.Optional(Nullable(Track)),
     avatarUrl: Type.Optional(Type.Literal('')),
     bannerUrl: Type.Optional(Type.Literal('')),
   },
   { additionalProperties: false },
 );
 export type UpdateProfileBody = Static<typeof UpdateProfileBody>;
+
+/** "profile:update": the member's own record after a change of their profile. */
+export const ProfileUpdatePayload = Type.Object({ user: UserRecord });
+export type ProfileUpdatePayload = Static<typeof ProfileUpdatePayload>;

@@ -194,3 +194,35 @@ export function releaseLine(
   if (!release) return RELEASE_SOON;
   return `Version ${release.version} · ${releaseMegabytes(release.size)} Mo · ${RELEASE_LABELS[platform]}`;
 }
+
+// ---- The member's profile ----
+
+/** The animated effects a profile may carry, in the order the settings offer them. */
+export const PROFILE_EFFECTS = [
+  { key: '', label: 'Aucun' },
+  { key: 'sparkles', label: 'Étincelles' },
+  { key: 'snow', label: 'Neige' },
+  { key: 'hearts', label: 'Cœurs' },
+  { key: 'aurora', label: 'Aurore' },
+  { key: 'fire', label: 'Braises' },
+  { key: 'stars', label: 'Étoiles' },
+  { key: 'glitch', label: 'Glitch' },
+] as const;
+export type ProfileEffectKey = (typeof PROFILE_EFFECTS)[number]['key'];
+/** The effect keys a profile may carry ("" for none). */
+export const PROFILE_EFFECT_KEYS: readonly ProfileEffectKey[] = Object.freeze(
+  PROFILE_EFFECTS.map((e) => e.key),
+);
+
+/** The largest avatar or banner picture sent: 8 MiB. */
+export const PROFILE_IMAGE_MAX_BYTES = 8 * 1024 * 1024;
+/** The largest profile music file sent: 15 MiB. */
+export const PROFILE_MUSIC_MAX_BYTES = 15 * 1024 * 1024;
+/** The longest web address a profile shows. */
+export const WEBSITE_MAX = 200;
+/** A track of the video service: its 11-character video id. */
+export const TRACK_ID_PATTERN = '^[A-Za-z0-9_-]{11}$';
+/** The longest title or artist of a track. */
+export const TRACK_TEXT_MAX = 200;
+/** The latest second a track may start at (a day). */
+export const TRACK_START_MAX = 86_400;

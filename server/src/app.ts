@@ -35,6 +35,7 @@ import { mediaRoutes } from './media/route';
 import { installProbe } from './media/probe';
 import { createPushService, type PushOptions } from './push/service';
 import downloadRoutes from './routes/releases/download';
+import profileFileRoutes from './routes/users/profile-files';
 import './types';
 
 export interface BuildOptions {
@@ -179,6 +180,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     { prefix: '/api/v1' },
   );
   await app.register(mediaRoutes); // message files at /media/, outside /api/v1
+  await app.register(profileFileRoutes); // avatars, banners and profile music at /media/profile/
   await app.register(downloadRoutes); // application packages at /download/{platform}
   await installWeb(app, { webRoot: config.webRoot, siteRoot: config.siteRoot });
   return app;

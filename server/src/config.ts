@@ -88,6 +88,11 @@ export interface UploadConfig {
    * ordinary file.
    */
   probeTimeoutMs: number;
+  /**
+   * `PICTURE_JOBS`: profile pictures decoded and encoded at once on this node (2 by default);
+   * more wait their turn, so a burst of uploads cannot take every thread of the process.
+   */
+  pictureJobs: number;
 }
 
 export interface AuthConfig {
@@ -260,6 +265,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       maxPhotoBytes: int(env, 'UPLOAD_MAX_PHOTO_BYTES', 10 * 1024 * 1024, 1),
       mediaUrlTtlSeconds: int(env, 'MEDIA_URL_TTL', 24 * 3600, 60),
       probeTimeoutMs: int(env, 'MEDIA_PROBE_TIMEOUT_MS', 10_000, 10, 600_000),
+      pictureJobs: int(env, 'PICTURE_JOBS', 2, 1, 16),
     },
     push: loadPushConfig(env, publicUrl, host),
   };

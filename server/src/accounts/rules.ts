@@ -12,6 +12,20 @@ export const NICKNAME_MAX = 40;
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
+/**
+ * Characters a shown name never needs and that can disguise it: other controls, bidirectional
+ * marks, embeddings, overrides and isolates (which turn the text around it), zero-width and
+ * other format characters, line and paragraph separators, lone surrogates. Two joiners stay,
+ * as scripts and emoji sequences are written with them, and so do the tag characters of a
+ * subdivision flag.
+ */
+const DISGUISING = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Cs}]/u;
+const JOINERS = /[\u200c\u200d]/gu;
+const FLAG_TAGS = /\u{1F3F4}[\u{E0061}-\u{E007A}]{2,6}\u{E007F}/gu;
+
+/** Whether a name holds a control, bidirectional or other format character (see `DISGUISING`). */
+export const hasDisguisingCharacters = (text: string): boolean =>
+  DISGUISING.test(text.replace(FLAG_TAGS, '\u{1F3F4}').replace(JOINERS, ''));
 
 export const usernameKey = (username: string): string => username.toLowerCase();
 export const emailKey = (email: string): string => email.trim().toLowerCase();
@@ -46,7 +60,7 @@ export function passwordProblem(password: string): string | null {
 export function displayNameProblem(name: string): string | null {
   if (name.trim().length > DISPLAY_NAME_MAX)
     return `Le nom affiché doit faire au plus ${DISPLAY_NAME_MAX} caractères`;
-  if (CONTROL.test(name)) return 'Le nom affiché contient des caractères invalides';
+  if (hasDisguisingCharacters(name)) return 'Le nom affiché contient des caractères invalides';
   return null;
 }
 

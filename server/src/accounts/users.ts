@@ -5,10 +5,10 @@
  * shows offline with no last-seen time; a block in either direction hides the status as well.
  */
 import type { UserRecord } from '@protocol/users';
-import type { Music } from '@protocol/users';
 import * as store from '../stores/accounts';
 import type { Executor } from '../stores/executor';
 import { badgesOf, onlineAmong } from './extensions';
+import { musicRecord } from './profile';
 import { setting, settingsFromJson } from './settings';
 
 import type { RecordUserRow, ShortUserRow, UserRow } from '../stores/accounts';
@@ -16,16 +16,6 @@ import type { RecordUserRow, ShortUserRow, UserRow } from '../stores/accounts';
 export type { RecordUserRow, ShortUserRow, UserRow };
 
 const CHUNK = 500;
-
-function music(json: string | null): Music | null {
-  if (!json) return null;
-  try {
-    const m = JSON.parse(json) as Music;
-    return m && typeof m === 'object' ? m : null;
-  } catch {
-    return null;
-  }
-}
 
 export interface RecordContext {
   viewerId: number | null;
@@ -78,7 +68,7 @@ export function toUserRecord(
     website: row.website,
     profileColor: row.profile_color,
     profileEffect: row.profile_effect,
-    profileMusic: music(row.profile_music),
+    profileMusic: musicRecord(row.profile_music),
     createdAt: row.created_at,
   };
 }

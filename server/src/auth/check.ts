@@ -16,23 +16,29 @@ import { verifyAccessToken } from './tokens';
 import type { AuthInfo } from './types';
 import './types';
 
-/** Last-use times are written at most this often per session. */
+/** Last-use times are written at most this often per session (and whenever the address changes). */
 const TOUCH_EVERY_MS = 60_000;
 
-/** The member behind an access token, or null. */
+/**
+ * The member behind an access token, or null. A request's address (`ip`) becomes the device
+ * session's as soon as it differs, so the list of devices shows where each was seen last.
+ */
 export async function authFromToken(
   db: Executor,
   config: Config,
   token: string | null,
-  now = Date.now(),
+  seen: { ip?: string; now?: number } = {},
 ): Promise<AuthInfo | null> {
   if (!token) return null;
+  const now = seen.now ?? Date.now();
   const claims = verifyAccessToken(config.secret, token, Math.floor(now / 1000));
   if (!claims) return null;
   const state = await liveSession(db, claims.sessionId, now);
   if (!state || state.userId !== claims.userId) return null;
-  if (now - Date.parse(state.lastUsedAt) > TOUCH_EVERY_MS) {
-    await touchSession(db, claims.sessionId, now);
+  const ip = seen.ip?.slice(0, 64);
+  const moved = ip !== undefined && ip !== '' && ip !== state.ip;
+  if (moved || now - Date.parse(state.lastUsedAt) > TOUCH_EVERY_MS) {
+    await touchSession(db, claims.sessionId, now, moved ? ip : undefined);
   }
   return { userId: claims.userId, sessionId: claims.sessionId, role: state.role };
 }
@@ -41,7 +47,7 @@ async function authenticate(app: FastifyInstance, request: FastifyRequest): Prom
   const bearer = bearerToken(request);
   const cookie = bearer ? null : accessCookie(request, app.config);
   if (cookie !== null && !passesCsrf(request, app.config, true)) fail(E.csrf);
-  return authFromToken(app.db, app.config, bearer ?? cookie);
+  return authFromToken(app.db, app.config, bearer ?? cookie, { ip: request.ip });
 }
 
 export function installSignInCheck(api: FastifyInstance): void {

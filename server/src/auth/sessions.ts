@@ -139,6 +139,8 @@ export interface SessionState {
   userId: number;
   role: Role;
   lastUsedAt: string;
+  /** The address the session was last seen from. */
+  ip: string;
 }
 
 /** The member behind a live session, or null when it ended or its member was suspended. */
@@ -149,11 +151,16 @@ export async function liveSession(
 ): Promise<SessionState | null> {
   const row = await store.sessionWithMember(db, sessionId);
   if (!row || row.revoked_at !== null || Date.parse(row.expires_at) <= now || row.banned) return null;
-  return { userId: row.user_id, role: row.role, lastUsedAt: row.last_used_at };
+  return { userId: row.user_id, role: row.role, lastUsedAt: row.last_used_at, ip: row.ip };
 }
 
-export const touchSession = (db: Executor, sessionId: string, now = Date.now()): Promise<void> =>
-  store.updateSession(db, sessionId, { last_used_at: iso(now) });
+/** Marks a session used now, and seen from `ip` when given. */
+export const touchSession = (db: Executor, sessionId: string, now = Date.now(), ip?: string): Promise<void> =>
+  store.updateSession(
+    db,
+    sessionId,
+    ip === undefined ? { last_used_at: iso(now) } : { last_used_at: iso(now), ip },
+  );
 
 /**
  * Gives a live session a fresh random refresh token and forgets its earlier ones (after a

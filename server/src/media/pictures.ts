@@ -62,6 +62,9 @@ export const BOXES = {
   banner: { width: 1500, height: 500, fit: 'cover' },
   badge: { width: 256, height: 256, fit: 'inside' },
   story: { width: 1080, height: 1920, fit: 'inside' },
+  // A member's avatar and banner keep their whole picture: screens crop them as they draw.
+  profileAvatar: { width: 512, height: 512, fit: 'inside' },
+  profileBanner: { width: 1600, height: 1600, fit: 'inside' },
 } as const satisfies Record<string, PictureBox>;
 
 const FORMATS: Record<string, { format: PictureFormat; mime: string; extension: string }> = {

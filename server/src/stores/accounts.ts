@@ -5,8 +5,8 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Role } from '@protocol/users';
 import type { UsersTable } from '../db/tables/accounts';
-import type { Executor } from './executor';
-import { all, ids } from './statements';
+import { dialectOf, type Executor, type Trx } from './executor';
+import { all, ids, one } from './statements';
 import { lookupText } from './text';
 
 export type UserRow = Selectable<UsersTable>;
@@ -160,3 +160,29 @@ export async function setRoleByUsername(ex: Executor, username: string, role: Ro
 /** The stored preferences (JSON) of some members. */
 export const settingsOf = (ex: Executor, userIds: number[]) =>
   all<{ id: number; settings: string }>(ex, 'SELECT id, settings FROM users WHERE id IN (?)', ids(userIds));
+
+/** The profile columns whose files a change may replace. */
+export interface HeldProfile {
+  username: string;
+  avatar_url: string | null;
+  banner_url: string | null;
+  profile_music: string | null;
+}
+
+/**
+ * Holds the member's row until the transaction ends (`FOR UPDATE` on PostgreSQL, a write that
+ * changes nothing on SQLite) and answers the columns whose files a profile change replaces, so
+ * two changes of one profile run one after the other and each knows what it replaced.
+ */
+export const lockProfile = (trx: Trx, userId: number): Promise<HeldProfile | undefined> =>
+  dialectOf(trx) === 'postgres'
+    ? one<HeldProfile>(
+        trx,
+        'SELECT username, avatar_url, banner_url, profile_music FROM users WHERE id = ? FOR UPDATE',
+        userId,
+      )
+    : one<HeldProfile>(
+        trx,
+        'UPDATE users SET avatar_url = avatar_url WHERE id = ? RETURNING username, avatar_url, banner_url, profile_music',
+        userId,
+      );

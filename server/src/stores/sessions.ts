@@ -122,6 +122,7 @@ export interface SessionRow {
   revoked_at: string | null;
   expires_at: string;
   last_used_at: string;
+  ip: string;
   role: Role;
   banned: number;
 }
@@ -129,7 +130,7 @@ export interface SessionRow {
 export const sessionWithMember = (ex: Executor, sessionId: string): Promise<SessionRow | undefined> =>
   one<SessionRow>(
     ex,
-    `SELECT s.user_id, s.revoked_at, s.expires_at, s.last_used_at, u.role, u.banned
+    `SELECT s.user_id, s.revoked_at, s.expires_at, s.last_used_at, s.ip, u.role, u.banned
       FROM sessions s INNER JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
     sessionId,
   );

@@ -8,21 +8,14 @@
  * reduced motion nothing is drawn, but a "glitch" host keeps its marker (its heading's shadows
  * are still the member's choice; the style sheet stops their motion).
  */
+import { PROFILE_EFFECTS, type ProfileEffectKey } from '@protocol/values';
 import { motionReduced } from '../core/toolkit/dom';
 import './profilefx.css';
 
-export const EFFECTS = [
-  { key: '', label: 'Aucun' },
-  { key: 'sparkles', label: 'Étincelles' },
-  { key: 'snow', label: 'Neige' },
-  { key: 'hearts', label: 'Cœurs' },
-  { key: 'aurora', label: 'Aurore' },
-  { key: 'fire', label: 'Braises' },
-  { key: 'stars', label: 'Étoiles' },
-  { key: 'glitch', label: 'Glitch' },
-] as const;
+/** The effects, in the order the settings offer them (the keys are the server's too). */
+export const EFFECTS = PROFILE_EFFECTS;
 
-export type EffectKey = (typeof EFFECTS)[number]['key'];
+export type EffectKey = ProfileEffectKey;
 
 /** How many particles each particle effect draws, and the glyph of each (none for dots). */
 export const PARTICLES: Readonly<Partial<Record<EffectKey, { count: number; glyph: string }>>> = {

@@ -48,7 +48,7 @@ import {
 } from '../../auth/sessions';
 import { E, fail, failLater } from '../../errors';
 import * as accounts from '../../stores/accounts';
-import { isUniqueViolation } from '../../stores/executor';
+import { afterCommit, isUniqueViolation, transaction } from '../../stores/executor';
 import type { FieldError } from '@protocol/errors';
 
 const SessionIdParams = Type.Object(
@@ -250,10 +250,13 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: EmptyBody }, preHandler: app.requireUser },
     async (request, reply) => {
       const { userId } = request.auth!;
-      await accounts.voidDeviceMarks(app.db, userId);
-      const ids = await liveSessionIds(app.db, userId);
-      await revokeSessions(app.db, ids);
-      disconnectSessions(app, ids);
+      // Every device ends with its marks in one change; sockets drop once it landed.
+      await transaction(app.db, async (trx) => {
+        await accounts.voidDeviceMarks(trx, userId);
+        const ids = await liveSessionIds(trx, userId);
+        await revokeSessions(trx, ids);
+        afterCommit(trx, () => disconnectSessions(app, ids));
+      });
       endSessionCookies(app, request, reply);
       return reply.code(204).send();
     },
@@ -277,13 +280,20 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       await changeByAccount.reset(String(userId));
       const passwordHash = await hashPassword(body.newPassword, limits.scryptCost);
-      await accounts.updateUser(app.db, userId, { password_hash: passwordHash });
-      const others = await liveSessionIds(app.db, userId, sessionId);
-      await revokeSessions(app.db, others);
-      disconnectSessions(app, others);
-      // Every device the old password let in loses its mark; this one gets a fresh one.
-      giveDeviceMark(request, reply, userId, await accounts.voidDeviceMarks(app.db, userId));
-      const refreshToken = await replaceSessionToken(app.db, sessionId);
+      // One change: the new password, every other device ended, every mark voided and this
+      // device's new refresh token land together or not at all.
+      const { generation, refreshToken } = await transaction(app.db, async (trx) => {
+        await accounts.updateUser(trx, userId, { password_hash: passwordHash });
+        const others = await liveSessionIds(trx, userId, sessionId);
+        await revokeSessions(trx, others);
+        afterCommit(trx, () => disconnectSessions(app, others));
+        return {
+          generation: await accounts.voidDeviceMarks(trx, userId),
+          refreshToken: await replaceSessionToken(trx, sessionId),
+        };
+      });
+      // Every device the old password let in lost its mark; this one gets a fresh one.
+      giveDeviceMark(request, reply, userId, generation);
       return sessionAnswer(app, request, reply, { userId, sessionId, refreshToken });
     },
   );

@@ -1,5 +1,6 @@
 /**
- * Members and the signed-in member's own preferences, status and new badges (`/users/*`).
+ * Members and the signed-in member's own profile, preferences, status and new badges
+ * (`/users/*`).
  */
 import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -17,10 +18,13 @@ import { hasControlCharacters, isOneEmoji } from '../../accounts/rules';
 import { badgesSeenAt, updateUser } from '../../stores/accounts';
 import { announcePresence } from '../../realtime/presence-handler';
 import { userRoom } from '../../realtime/rooms';
+import profileRoutes from './profile';
 
 const NewBadgesAnswer = Type.Object({ data: Type.Array(Badge) });
 
 const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(profileRoutes);
+
   app.get(
     '/users/me/settings',
     { schema: { response: { 200: SettingsAnswer } }, preHandler: app.requireUser },

@@ -78,6 +78,18 @@ export function createApi(platform: Platform) {
     async uploadProfileMusic(file: Blob, onProgress?: Progress): Promise<UserRecord> {
       return client.setUser((await run(catalogue.uploadProfileMusic(file, onProgress))).user);
     },
+    /**
+     * The own record another page's profile change brought ("profile:update"), taken as a
+     * profile answer is, for the member signed in here only; the preferences held stay when
+     * they are newer than the record's. Answers the record kept, or null when it was not this
+     * member's.
+     */
+    receiveProfile(next: UserRecord): UserRecord | null {
+      const held = client.user;
+      if (!held || !next || typeof next !== 'object' || next.id !== held.id) return null;
+      // Preferences held with a higher revision stay (`setUser` keeps the newer copy).
+      return client.setUser(next);
+    },
   };
 
   let starting: Promise<UserRecord | null> | null = null;

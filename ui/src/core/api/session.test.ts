@@ -310,6 +310,25 @@ describe('setting the session', () => {
     expect(api.user).toMatchObject({ settings: { accent: 'red' }, settingsRevision: 4 });
   });
 
+  it('a record another page brought replaces the member signed in only, keeping newer preferences', async () => {
+    const { api } = setup({ vault: fakeVault('r').vault, handler: () => json(200, {}) });
+    const held = { ...member(), settings: { theme: 'light' }, settingsRevision: 5 };
+    api.setSession({ ...session(0), user: held });
+    const seen: unknown[] = [];
+    api.onAuthChange((u) => seen.push(u));
+    expect(api.receiveProfile({ ...member(2, 'bob') })).toBeNull();
+    const older = { ...member(), displayName: 'Alice B.', settings: { theme: 'dark' }, settingsRevision: 4 };
+    expect(api.receiveProfile(older)).toEqual({
+      ...older,
+      settings: { theme: 'light' },
+      settingsRevision: 5,
+    });
+    const newer = { ...member(), displayName: 'Alice C.', settings: { theme: 'dark' }, settingsRevision: 6 };
+    expect(api.receiveProfile(newer)).toEqual(newer);
+    expect(seen).toHaveLength(2);
+    expect(api.token).toBe('access-0');
+  });
+
   it('changePassword adopts the new tokens', async () => {
     const { vault, state } = fakeVault('refresh-0');
     const { api } = setup({ vault, handler: () => json(200, session(7)) });

@@ -283,6 +283,40 @@ describe('friend events', () => {
   });
 });
 
+describe('profile changes', () => {
+  it('a friend’s new profile replaces their record in place, keeping the nickname, with no reload of the list', () => {
+    rt.state.friends.set(3, user(3, { displayName: 'Léa', nickname: 'Lili', online: true }));
+    rt.state.friends.set(4, user(4, { displayName: 'Noé' }));
+    const fired = vi.fn();
+    rt.on('friends', fired);
+    serverSends('friends:update', {
+      type: 'profile',
+      user: user(3, { displayName: 'Léa M.', profileEffect: 'snow', nickname: null, online: true }),
+    });
+    expect(f.api.friends).not.toHaveBeenCalled();
+    expect(fired).toHaveBeenCalledOnce();
+    expect(rt.state.friends.get(3)).toMatchObject({
+      displayName: 'Léa M.',
+      profileEffect: 'snow',
+      nickname: 'Lili',
+    });
+    expect(rt.state.friends.get(4)?.displayName).toBe('Noé');
+    // Someone who is not (or no longer) a friend here is left out.
+    serverSends('friends:update', { type: 'profile', user: user(9) });
+    expect(rt.state.friends.has(9)).toBe(false);
+    expect(fired).toHaveBeenCalledOnce();
+    expect(toasts()).toHaveLength(0);
+  });
+
+  it('"profile:update" hands the own record to API, which keeps it for the member signed in only', () => {
+    const mine = user(1, { displayName: 'Moi, changé' });
+    serverSends('profile:update', { user: mine });
+    expect(f.api.receiveProfile).toHaveBeenCalledWith(mine);
+    serverSends('profile:update', {});
+    expect(f.api.receiveProfile).toHaveBeenCalledOnce();
+  });
+});
+
 describe('other server events', () => {
   it('"dm:read" by the member elsewhere refreshes the counters; by someone else, nothing', async () => {
     await vi.advanceTimersByTimeAsync(150); // the connection's own refresh

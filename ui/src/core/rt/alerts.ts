@@ -1,8 +1,9 @@
 /**
  * What the hub itself does with server events, for the whole life of the page: new messages
  * (last message, unread counts, tone, toast, system notification), friend events, reads on
- * another device, conversation changes, presence, and the member's preferences saved on another
- * page (handed to `Prefs`, which keeps the newer copy and applies it). These handlers are the
+ * another device, conversation changes, presence, the member's preferences saved on another
+ * page (handed to `Prefs`, which keeps the newer copy and applies it) and their own record
+ * changed on another page (handed to `API`, which tells its listeners). These handlers are the
  * first listeners of their events, so by the time a screen's listener runs the shared state is
  * up to date.
  */
@@ -15,6 +16,7 @@ import type {
 } from '@protocol/events';
 import type { LastMessagePreview, Message } from '@protocol/messages';
 import type { SettingsUpdatePayload } from '@protocol/settings';
+import type { ProfileUpdatePayload } from '@protocol/users';
 import { html } from '../../base/html';
 import { icon } from '../toolkit/icons';
 import type { Bus } from './bus';
@@ -145,7 +147,23 @@ export function installAlerts(deps: AlertDeps): () => void {
     });
   }
 
+  /**
+   * A friend changed their profile: their record is replaced in place, keeping what only this
+   * member gave them (the nickname). No reload of the list: a member with thousands of friends
+   * would otherwise send that many requests at once for one friend's new effect.
+   */
+  function onFriendProfile(user: FriendsUpdatePayload['user']): void {
+    const held = state.friends.get(Number(user?.id));
+    if (!held) return;
+    state.friends.set(held.id, { ...held, ...user, nickname: held.nickname ?? null });
+    bus.fire('friends', state);
+  }
+
   function onFriends(payload: FriendsUpdatePayload): void {
+    if (payload?.type === 'profile') {
+      onFriendProfile(payload.user);
+      return;
+    }
     void shared.loadFriends();
     const user = payload?.user;
     if (!user || !me()) return;
@@ -203,8 +221,14 @@ export function installAlerts(deps: AlertDeps): () => void {
     if (ports.prefs()?.receive?.(payload) === true) bus.fire('prefs:changed', undefined);
   }
 
+  function onOwnProfile(payload: ProfileUpdatePayload): void {
+    const user = payload?.user;
+    if (user && typeof user === 'object') ports.api()?.receiveProfile?.(user);
+  }
+
   const removers = [
     bus.on('dm:message', (p) => onDmMessage(p as DmMessagePayload)),
+    bus.on('profile:update', (p) => onOwnProfile(p as ProfileUpdatePayload)),
     bus.on('friends:update', (p) => onFriends(p as FriendsUpdatePayload)),
     bus.on('dm:read', (p) => onRead(p as DmReadPayload)),
     bus.on('dm:conversation', (p) => onConversation(p as { id: number })),

@@ -67,6 +67,7 @@ const FORWARDED_RECORD: { readonly [K in keyof ServerToClientEvents]: true } = {
   'presence:user': true,
   'presence:status': true,
   'settings:update': true,
+  'profile:update': true,
   'notif:new': true,
   'stories:changed': true,
   'story:stats': true,

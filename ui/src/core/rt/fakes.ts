@@ -165,6 +165,7 @@ export function fakeApi(me: UserRecord | null = user(1)) {
     conversation: vi.fn(async (id: number): Promise<{ conversation: Conversation }> => ({
       conversation: conversation(id),
     })),
+    receiveProfile: vi.fn((next: UserRecord): unknown => next),
   };
   return api satisfies RtApi;
 }

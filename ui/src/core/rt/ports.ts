@@ -21,6 +21,8 @@ export interface RtApi {
   friends(): Promise<FriendsAnswer>;
   conversations(): Promise<ConversationListAnswer>;
   conversation(id: number): Promise<ConversationAnswer>;
+  /** Takes the own record another page's profile change brought (the member signed in only). */
+  receiveProfile?(user: UserRecord): unknown;
 }
 
 /** The part of `Prefs` the hub reads. */
