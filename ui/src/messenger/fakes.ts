@@ -61,6 +61,11 @@ export function fakeRt() {
     refreshCounters: vi.fn(),
     askNotifications: vi.fn(async () => {}),
     loadFriends: vi.fn(async () => {}),
+    friendsMark: () => 0,
+    fillFriends(list: readonly UserRecord[]) {
+      state.friends.clear();
+      for (const f of list) state.friends.set(f.id, f);
+    },
   };
   return rt satisfies MessengerRt;
 }

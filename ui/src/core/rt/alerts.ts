@@ -15,6 +15,7 @@ import type {
   PresenceUserPayload,
 } from '@protocol/events';
 import type { LastMessagePreview, Message } from '@protocol/messages';
+import type { UserRecord } from '@protocol/users';
 import type { SettingsUpdatePayload } from '@protocol/settings';
 import type { ProfileUpdatePayload } from '@protocol/users';
 import { html } from '../../base/html';
@@ -207,12 +208,9 @@ export function installAlerts(deps: AlertDeps): () => void {
 
   function onPresence(payload: PresenceUserPayload): void {
     const id = Number(payload?.userId);
-    const friend = state.friends.get(id);
-    if (!friend) return;
-    const next = { ...friend, online: payload.online === true };
-    if (payload.lastSeen !== undefined) next.lastSeen = payload.lastSeen;
-    state.friends.set(id, next);
-    bus.fire('friends', state);
+    const patch: Partial<UserRecord> = { online: payload?.online === true };
+    if (payload?.lastSeen !== undefined) patch.lastSeen = payload.lastSeen;
+    shared.patchFriend(id, patch);
   }
 
   /** Another page's save (or this page's, heard again): `Prefs` keeps the newer copy. */

@@ -39,6 +39,12 @@ export interface RtService {
   refreshCounters(): void;
   updateTitle(): void;
   loadFriends(): Promise<void>;
+  /** The mark to take before fetching friends elsewhere, for `fillFriends`. */
+  friendsMark(): number;
+  /** A fetched friends list in place of the map, live changes heard since `since` kept. */
+  fillFriends(list: readonly UserRecord[], since: number): void;
+  /** A live change of one friend (presence, status): stored, remembered, "friends" fired. */
+  patchFriend(id: number, patch: Partial<UserRecord>): boolean;
   loadConversations(): Promise<Conversation[]>;
   /** The list load running now (started at sign-in or by another screen), or null. */
   conversationsLoading(): Promise<Conversation[]> | null;
@@ -113,6 +119,9 @@ export function createRT(ports: RtPorts, page: { doc?: Document; win?: Window } 
     refreshCounters: shared.refreshCounters,
     updateTitle: shared.updateTitle,
     loadFriends: shared.loadFriends,
+    friendsMark: shared.friendsMark,
+    fillFriends: shared.fillFriends,
+    patchFriend: shared.patchFriend,
     loadConversations: shared.loadConversations,
     conversationsLoading: shared.conversationsLoading,
     getConversation: shared.getConversation,

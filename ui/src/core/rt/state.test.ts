@@ -95,6 +95,40 @@ describe('friends and names', () => {
     expect(rt.isOnline(99)).toBe(false);
   });
 
+  it('a friends list read before a live change, answered after it, keeps the change', async () => {
+    rt.state.friends.set(2, user(2, { online: true }));
+    type Answer = Awaited<ReturnType<typeof f.api.friends>>;
+    let answer!: (v: Answer) => void;
+    f.api.friends.mockReturnValue(new Promise<Answer>((resolve) => (answer = resolve)));
+    const load = rt.loadFriends();
+    // Heard while the request is out: A turns busy, C goes offline; D is no friend.
+    expect(rt.patchFriend(2, { status: { mode: 'busy', text: '', emoji: '' } })).toBe(true);
+    rt.state.friends.set(3, user(3, { online: true }));
+    rt.patchFriend(3, { online: false });
+    expect(rt.patchFriend(4, { online: true })).toBe(false);
+    answer({
+      friends: [user(2, { online: true, status: null }), user(3, { online: true }), user(5)],
+      requests: { incoming: [], outgoing: [] },
+      blocked: [],
+      counts: { incoming: 0 },
+    });
+    await load;
+    expect(rt.state.friends.get(2)?.status?.mode).toBe('busy');
+    expect(rt.state.friends.get(3)?.online).toBe(false);
+    expect([...rt.state.friends.keys()]).toEqual([2, 3, 5]);
+
+    // A later load started after those changes takes the server's word again.
+    f.api.friends.mockResolvedValue({
+      friends: [user(2, { status: null }), user(3, { online: true })],
+      requests: { incoming: [], outgoing: [] },
+      blocked: [],
+      counts: { incoming: 0 },
+    });
+    await rt.loadFriends();
+    expect(rt.state.friends.get(2)?.status).toBeNull();
+    expect(rt.state.friends.get(3)?.online).toBe(true);
+  });
+
   it('keeps the friends it had when the load fails', async () => {
     rt.state.friends.set(2, user(2));
     f.api.friends.mockRejectedValue(new Error('réseau'));

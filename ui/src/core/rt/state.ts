@@ -29,6 +29,8 @@ export interface StateEvents {
 }
 
 export const COUNTERS_DEBOUNCE_MS = 150;
+/** Live friend changes kept for lists still in flight; far more than can cross one request. */
+export const FRIEND_PATCHES_KEPT = 500;
 export const DELETED_MEMBER = 'Membre supprimé';
 
 const TITLE_PREFIX = /^\(\d+\+?\) /;
@@ -71,6 +73,10 @@ export function createState(deps: {
   let countersTimer: ReturnType<typeof setTimeout> | null = null;
   let friendsLoad = 0;
   let conversationsLoad = 0;
+  // Live changes of friends (presence, status), numbered as they are heard, so that a friends
+  // list fetched before one of them cannot undo it when its answer lands after it.
+  let friendSeq = 0;
+  const friendPatches: { seq: number; id: number; patch: Partial<UserRecord> }[] = [];
   const fetching = new Map<number, Promise<Conversation | null>>();
 
   const signedIn = (): RtApi | null => {
@@ -114,16 +120,48 @@ export function createState(deps: {
     }, COUNTERS_DEBOUNCE_MS);
   }
 
+  /** The mark to take before fetching friends, for `fillFriends`. */
+  const friendsMark = (): number => friendSeq;
+
+  /**
+   * A live change of one friend: stored on the record, kept in the journal that `fillFriends`
+   * replays, then "friends" fires. A member who is not a friend changes nothing.
+   */
+  function patchFriend(id: number, patch: Partial<UserRecord>): boolean {
+    const friend = state.friends.get(id);
+    if (!friend) return false;
+    friendPatches.push({ seq: ++friendSeq, id, patch });
+    if (friendPatches.length > FRIEND_PATCHES_KEPT) friendPatches.shift();
+    state.friends.set(id, { ...friend, ...patch });
+    bus.fire('friends', state);
+    return true;
+  }
+
+  /**
+   * Puts a fetched friends list in place of the map, then lays over it every live change heard
+   * since `since` (the mark taken before the request left): the answer was read by the server
+   * before those changes, so they are newer than what it says.
+   */
+  function fillFriends(list: readonly UserRecord[], since: number): void {
+    refill(state.friends, list);
+    for (const { seq, id, patch } of friendPatches) {
+      if (seq <= since) continue;
+      const friend = state.friends.get(id);
+      if (friend) state.friends.set(id, { ...friend, ...patch });
+    }
+  }
+
   async function loadFriends(): Promise<void> {
     const a = signedIn();
     if (!a) return;
     const at = session;
     const load = ++friendsLoad;
+    const since = friendsMark();
     try {
       const answer = await a.friends();
       if (at !== session || load !== friendsLoad) return;
       const list = Array.isArray(answer?.friends) ? answer.friends : [];
-      refill(state.friends, list);
+      fillFriends(list, since);
       state.requests = count(answer?.counts?.incoming) ?? state.requests;
       bus.fire('friends', state);
       countersChanged();
@@ -215,6 +253,7 @@ export function createState(deps: {
     state.unread = 0;
     state.requests = 0;
     state.friends.clear();
+    friendPatches.length = 0;
     state.conversations.clear();
     countersChanged();
   }
@@ -225,6 +264,9 @@ export function createState(deps: {
     updateTitle,
     countersChanged,
     loadFriends,
+    friendsMark,
+    patchFriend,
+    fillFriends,
     loadConversations,
     /** The list load running now, or null: a screen drawn at start-up takes the hub's answer. */
     conversationsLoading: () => listInFlight,

@@ -69,10 +69,18 @@ export function createContacts(deps: FriendsDeps, dialogs: FriendDialogs) {
       html`<div class="contacts-loading" role="status"><span class="spinner" aria-hidden="true"></span><span class="sr-only">Chargement…</span></div>`,
     );
     // A failure here is the router's to show.
+    /**
+     * The fetched lists with the hub's friends refilled from them, live changes heard since the
+     * request left laid over: an answer read before a status or presence change cannot undo it.
+     */
+    const withLiveFriends = (answer: typeof data, since: number): typeof data => {
+      rt.fillFriends(answer.friends, since);
+      return { ...answer, friends: [...rt.state.friends.values()] };
+    };
+    const mark = rt.friendsMark();
     let data = normalise(await api.friends());
     if (scope.left) return;
-    rt.state.friends.clear();
-    for (const f of data.friends) rt.state.friends.set(f.id, f);
+    data = withLiveFriends(data, mark);
 
     let tab = tabOf(query.tab);
     render(root, frame());
@@ -123,9 +131,10 @@ export function createContacts(deps: FriendsDeps, dialogs: FriendDialogs) {
     async function reload(): Promise<void> {
       const at = ++loads;
       try {
+        const mark = rt.friendsMark();
         const answer = normalise(await api.friends());
         if (scope.left || at !== loads) return;
-        data = answer;
+        data = withLiveFriends(answer, mark);
         draw();
       } catch {
         /* the page keeps its last lists */

@@ -60,6 +60,11 @@ export function fakeRt(friends: UserRecord[] = []) {
   const rt = {
     state,
     loadFriends: vi.fn(async () => undefined),
+    friendsMark: () => 0,
+    fillFriends(list: readonly UserRecord[]) {
+      state.friends.clear();
+      for (const f of list) state.friends.set(f.id, f);
+    },
     refreshCounters: vi.fn(),
     nameOf: (u: Partial<UserRecord> | null | undefined) =>
       !u

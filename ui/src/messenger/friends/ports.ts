@@ -24,6 +24,9 @@ export interface FriendsApi {
 export interface FriendsRt {
   readonly state: { friends: Map<number, UserRecord> };
   loadFriends(): Promise<void>;
+  /** The mark to take before fetching friends, then `fillFriends` with the answer. */
+  friendsMark(): number;
+  fillFriends(list: readonly UserRecord[], since: number): void;
   refreshCounters(): void;
   nameOf(user: Partial<UserRecord> | null | undefined): string;
   isOnline(id: number): boolean;

@@ -33,6 +33,8 @@ export type MessengerRt = Pick<
   | 'refreshCounters'
   | 'askNotifications'
   | 'loadFriends'
+  | 'friendsMark'
+  | 'fillFriends'
 >;
 
 /** Modules of later start-up steps, absent until they register. */

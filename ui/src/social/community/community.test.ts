@@ -99,10 +99,17 @@ function fakeHub(me: UserRecord | null) {
   const bus = createBus<Record<string, unknown>>(() => undefined);
   const toasts: { content: string; action: (() => void) | null | undefined; duration: number | undefined }[] =
     [];
+  const friends = new Map<number, UserRecord>();
   const rt = {
     on: bus.on as CommunityRt['on'],
-    fire: (name: string, payload: unknown) => bus.fire(name, payload),
-    state: { friends: new Map<number, UserRecord>() },
+    state: { friends },
+    patchFriend(id: number, patch: Partial<UserRecord>) {
+      const friend = friends.get(id);
+      if (!friend) return false;
+      friends.set(id, { ...friend, ...patch });
+      bus.fire('friends', rt.state);
+      return true;
+    },
     sounds: { request: vi.fn() },
     notifyToast: (content: SafeHtml, action?: (() => void) | null, duration?: number) => {
       toasts.push({ content: content.toString(), action, duration });

@@ -24,8 +24,8 @@ export interface CommunityRt {
     listener: (payload: { userId: number; status: PresenceStatus | null }) => void,
   ): () => void;
   on(name: 'notif:new', listener: (payload: NotificationPayload) => void): () => void;
-  fire(name: 'friends', payload: CommunityRt['state']): void;
-  readonly state: { friends: Map<number, UserRecord> };
+  /** Stores a friend's change so that a friends list fetched meanwhile keeps it; fires "friends". */
+  patchFriend(id: number, patch: Partial<UserRecord>): boolean;
   readonly sounds: { request(): void };
   notifyToast(content: SafeHtml, action?: (() => void) | null, duration?: number): () => void;
 }
@@ -67,10 +67,7 @@ export function installListeners(deps: CommunityDeps): () => void {
       me.status = status;
       return;
     }
-    const friend = rt.state.friends.get(id);
-    if (!friend) return;
-    rt.state.friends.set(id, { ...friend, status });
-    rt.fire('friends', rt.state);
+    rt.patchFriend(id, { status });
   };
 
   const onNotification = (payload: NotificationPayload) => {
