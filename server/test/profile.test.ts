@@ -195,7 +195,13 @@ describe('updateProfile', () => {
       selector: ([field]) => field,
       maxLength: 4,
     });
-    const junk = fc.dictionary(fc.string({ maxLength: 8 }), fc.anything({ maxDepth: 1 }), { maxKeys: 2 });
+    // Junk that survives JSON: an undefined value vanishes from the body, and a key could be a
+    // real field's name.
+    const junk = fc.dictionary(
+      fc.string({ maxLength: 8 }).map((k) => `_${k}`),
+      fc.anything({ maxDepth: 1 }).filter((v) => v !== undefined),
+      { maxKeys: 2 },
+    );
     await fc.assert(
       fc.asyncProperty(body, junk, fc.boolean(), async (cases, extra, withJunk) => {
         const sent = Object.fromEntries(cases.map(([field, c]) => [field, c.value]));
