@@ -53,7 +53,7 @@ test('a member never befriended is not told "Vous n\u2019êtes plus amis"; a for
   }
 });
 
-test('without a reload: "Médias" after a picture, a mark given by "/verify", quotes after a nickname, a series after a deletion', async ({
+test('without a reload: "Médias" after a picture, a mark given by "/verify" on both pages, quotes after a nickname, a series after a deletion', async ({
   browser,
   baseURL,
   server,
@@ -121,6 +121,13 @@ test('without a reload: "Médias" after a picture, a mark given by "/verify", qu
     await expect(toast(a.page, 'Bastien Roux est vérifié')).toBeVisible();
     await expect(seals.first()).toBeVisible();
     expect(await seals.count()).toBeGreaterThanOrEqual(2);
+    // The server tells the others too: Aline verifies herself, and Bastien's page shows it.
+    const hers = b.page.locator('.cv-feed .msg-name').filter({ hasText: 'Aline Martin' });
+    await expect(hers.first()).toBeVisible();
+    await expect(hers.locator('.mark-verified')).toHaveCount(0);
+    await composerInput(a.page).fill(`/verify @${a.username}`);
+    await composerInput(a.page).press('Enter');
+    await expect(hers.locator('.mark-verified').first()).toBeVisible();
 
     // A nickname: the names and the quote of Bastien follow it.
     const quote = rowWith(a.page, 'Moi je peux').locator('.msg-reply b');

@@ -77,6 +77,13 @@ export interface NotificationPayload {
   unread: number;
 }
 
+/** A member's verification and premium marks as the staff just set them (an absent one is unchanged). */
+export interface UserMarks {
+  id: number;
+  verified?: boolean;
+  premium?: boolean;
+}
+
 export interface ServerToClientEvents {
   // The public rooms' events: still forwarded by the page, which shows no room.
   'message:new': (payload: { channel: string; message: RoomMessage }) => void;
@@ -94,6 +101,7 @@ export interface ServerToClientEvents {
   'friends:update': (payload: FriendsUpdatePayload) => void;
   'presence:user': (payload: PresenceUserPayload) => void;
   'presence:status': (payload: { userId: number; status: PresenceStatus | null }) => void;
+  'user:marks': (payload: UserMarks) => void;
   // The member's own preferences, saved on one of their pages.
   'settings:update': (payload: SettingsUpdatePayload) => void;
   // The member's own record, after a change of their profile on one of their pages.

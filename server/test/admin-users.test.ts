@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Role } from '@protocol/users';
 import { call, type TestServer } from './helpers';
 import { desktopHeaders, startAccountsServer } from './auth-helpers';
-import { world, type Member } from './conversations-helpers';
+import { nextEvent, recorder, world, type Member } from './conversations-helpers';
 
 let s: TestServer;
 let w: ReturnType<typeof world>;
@@ -116,5 +116,38 @@ describe('a ban', () => {
       desktopHeaders(s),
     );
     expect(back.status).toBe(200);
+  });
+});
+
+describe('new marks', () => {
+  it('reach the member, their friends and who shares a conversation with them, and nobody else', async () => {
+    const [admin, bob, clubmate, friend, stranger] = (await w.members(5, 'marks')) as Member[];
+    await make(admin!, 'admin');
+    await w.community(admin!, [bob!, clubmate!]);
+    await w.befriend(bob!, friend!);
+    const sockets = await Promise.all([bob, clubmate, friend, stranger].map((m) => w.online(m!)));
+    const seen = sockets.map((socket) => recorder(socket, ['user:marks']));
+    const told = sockets.slice(0, 3).map((socket) => nextEvent(socket, 'user:marks'));
+    expect((await patch(admin!, bob!, { verified: true })).status).toBe(204);
+    for (const payload of await Promise.all(told))
+      expect(payload).toEqual({ id: bob!.user.id, verified: true });
+    // A later event the stranger does get is the marker that the marks went by them.
+    const marker = nextEvent(sockets[3]!, 'friends:update');
+    await w.api(admin!, 'POST', '/friends/requests', { userId: stranger!.user.id });
+    await marker;
+    expect(seen[3]).toEqual([]);
+    // Premium alone says only premium; a role says nothing.
+    const premium = nextEvent(sockets[1]!, 'user:marks');
+    expect((await patch(admin!, bob!, { premium: true })).status).toBe(204);
+    expect(await premium).toEqual({ id: bob!.user.id, premium: true });
+    expect((await patch(admin!, bob!, { role: 'moderator' })).status).toBe(204);
+    const again = nextEvent(sockets[1]!, 'user:marks');
+    expect((await patch(admin!, bob!, { verified: false })).status).toBe(204);
+    expect(await again).toEqual({ id: bob!.user.id, verified: false });
+    expect(seen[1]!.map((e) => e.payload)).toEqual([
+      { id: bob!.user.id, verified: true },
+      { id: bob!.user.id, premium: true },
+      { id: bob!.user.id, verified: false },
+    ]);
   });
 });

@@ -10,12 +10,31 @@ import { IdParams } from '@protocol/common';
 import { staffRefusal } from '../../accounts/staff';
 import { disconnectUser } from '../../auth/issue';
 import { fail } from '../../errors';
+import { conversationRoom, userRoom } from '../../realtime/rooms';
 import { updateUser, userRow } from '../../stores/accounts';
+import { memberOf } from '../../stores/conversations';
+import { friendIds } from '../../stores/friends';
 import { transaction } from '../../stores/executor';
 import { removeForUser } from '../../stores/push';
 
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+
+  /**
+   * New marks show at once wherever the member is drawn: on their own devices, their friends'
+   * (contacts) and those of everyone sharing a conversation with them (names in messages, lists).
+   */
+  async function tellMarks(id: number, b: { verified?: boolean; premium?: boolean }): Promise<void> {
+    const [conversations, friends] = await Promise.all([memberOf(db, id), friendIds(db, id)]);
+    const marks = {
+      id,
+      ...(b.verified !== undefined ? { verified: b.verified } : {}),
+      ...(b.premium !== undefined ? { premium: b.premium } : {}),
+    };
+    app.io
+      .to([userRoom(id), ...friends.map(userRoom), ...conversations.map(conversationRoom)])
+      .emit('user:marks', marks);
+  }
 
   app.patch(
     '/admin/users/:id',
@@ -45,6 +64,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (b.banned === true) await removeForUser(trx, id);
       });
       if (b.banned === true) disconnectUser(app, id);
+      if (b.verified !== undefined || b.premium !== undefined) await tellMarks(id, b);
       return reply.code(204).send();
     },
   );

@@ -24,18 +24,11 @@ export interface PageEvents {
   'notif-permission': undefined;
   /** Fired by the call engine when its list of running calls changes. */
   'calls:changed': unknown;
-  /** The staff changed a member's marks (from the page: a slash command). */
-  'user:marks': UserMarks;
   /** The member's preferences changed on another page and were applied here. */
   'prefs:changed': undefined;
 }
 
-/** A member's verification and premium marks as they are now; an absent one did not change. */
-export interface UserMarks {
-  id: number;
-  verified?: boolean;
-  premium?: boolean;
-}
+export type { UserMarks } from '@protocol/events';
 
 /** Every event of the bus with its payload. */
 export type RtEvents = ServerPayloads & PageEvents;
@@ -66,6 +59,7 @@ const FORWARDED_RECORD: { readonly [K in keyof ServerToClientEvents]: true } = {
   'friends:update': true,
   'presence:user': true,
   'presence:status': true,
+  'user:marks': true,
   'settings:update': true,
   'profile:update': true,
   'notif:new': true,
