@@ -21,6 +21,7 @@ export const SERVER_FLOORS = [
     'scheduler',
     'types',
     'widgets',
+    'calls',
   ],
   ['routes'],
   ['app', 'main', 'cli'],

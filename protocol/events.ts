@@ -137,6 +137,8 @@ export interface ClientToServerEvents {
     payload: { callId: number; video: boolean; audio: boolean },
     ack: Ack<{ peers?: { userId: number; audio: boolean; video: boolean; screen: boolean }[] }>,
   ) => void;
+  /** A new socket of the page claims the place its dropped one kept in the call. */
+  'call:resume': (payload: { callId: number }, ack: Ack) => void;
   'call:active': (payload: Record<string, never>, ack: Ack<{ calls?: CallSummary[] }>) => void;
   'call:signal': (payload: { callId: number; to: number; data: unknown }) => void;
   'call:decline': (payload: { callId: number }) => void;

@@ -31,6 +31,9 @@ import { attachPresence } from './accounts/extensions';
 import { createRateLimiter } from './auth/rate-limit';
 import { sharedRateLimiters } from './auth/shared-rate-limit';
 import { apiRoutes } from './routes';
+import { memoryRegistry } from './calls/memory-registry';
+import { redisRegistry } from './calls/redis-registry';
+import { createCallService } from './calls/service';
 import { mediaRoutes } from './media/route';
 import { installProbe } from './media/probe';
 import { createPushService, type PushOptions } from './push/service';
@@ -123,6 +126,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
         onBack: async (userIds) => {
           for (const id of userIds) await announcePresence(app, id, true, null);
         },
+        onNodeGone: (gone) => app.calls.nodeGone(gone),
       })
     : localPresence();
   app.decorate('presence', presence);
@@ -141,15 +145,25 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     throw err;
   });
   app.decorate('push', push);
+  app.decorate(
+    'calls',
+    createCallService(app, {
+      registry: redis ? redisRegistry(redis.client) : memoryRegistry(),
+      nodeId: redis?.nodeId ?? 'local',
+      shared: redis !== null,
+    }),
+  );
 
   // Sockets first, so no event reaches a handler whose database is closing.
   app.addHook('preClose', async () => {
+    app.calls.stopping();
     io.local.disconnectSockets(true);
     io.engine.close();
   });
   app.addHook('onClose', async () => {
     stopRecycling();
     await push.close();
+    await app.calls.close();
     await presence.close();
     if (redis) {
       io.of('/').adapter.close();

@@ -23,8 +23,9 @@ export interface Config {
   /** `FILES_DIR`: message files, `{DATA_DIR}/media` by default; nodes share one folder. */
   filesDir: string;
   /**
-   * `NODE_TIMEOUT`, in seconds (15 by default): with Redis, how long a node may stay silent
-   * before the others take it as gone and its members as offline.
+   * `NODE_TIMEOUT`, in seconds (15 by default, a fraction allowed): with Redis, how long a node
+   * may stay silent before the others take it as gone, its members as offline and its call
+   * participants as dropped.
    */
   nodeTimeoutSeconds: number;
   /** The public address of the service (site pages, invitation links), without trailing "/". */
@@ -51,6 +52,8 @@ export interface Config {
   uploads: UploadConfig;
   /** Web Push of the website build. */
   push: PushConfig;
+  /** Calls: the ICE servers handed to pages, and the call clocks. */
+  calls: CallsConfig;
 }
 
 export interface PushConfig {
@@ -64,6 +67,26 @@ export interface PushConfig {
   subject: string;
   /** `PUSH_ALLOW_LOOPBACK=1` lets pushes reach loopback addresses (tests only). */
   allowLoopback: boolean;
+}
+
+export interface CallsConfig {
+  /** `STUN_URLS`: STUN addresses ("stun:host:port"), separated by commas. */
+  stunUrls: string[];
+  /** `TURN_URLS`: TURN relay addresses ("turn:host:port?transport=udp"), separated by commas. */
+  turnUrls: string[];
+  /**
+   * `TURN_SECRET`: the secret shared with the relay (its `static-auth-secret`), from which every
+   * member gets credentials of their own. Never logged nor handed out.
+   */
+  turnSecret: string | null;
+  /** `TURN_TTL`, in seconds (24 h by default): how long served relay credentials stay valid. */
+  turnTtlSeconds: number;
+  /** `CALLS_RELAY_ONLY=1`: media only through the relay, so no member's address reaches others. */
+  relayOnly: boolean;
+  /** `CALL_RING_TIMEOUT_MS` (45 s by default): a call nobody joined ends as missed after it. */
+  ringTimeoutMs: number;
+  /** `CALL_GRACE_MS` (20 s by default): how long a dropped participant keeps its place. */
+  graceMs: number;
 }
 
 export interface DatabaseConfig {
@@ -178,6 +201,61 @@ export function loadDatabaseConfig(env: Env): DatabaseConfig {
   return { url, poolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000) };
 }
 
+function addressList(env: Env, name: string, schemes: readonly string[]): string[] {
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const url of list) {
+    const scheme = url.slice(0, url.indexOf(':') + 1);
+    if (!schemes.includes(scheme) || /\s/.test(url) || url.length <= scheme.length) {
+      throw new Error(`${name} contient une adresse invalide : « ${url} » (${schemes.join(' ou ')} attendu)`);
+    }
+  }
+  return list;
+}
+
+export function loadCallsConfig(env: Env): CallsConfig {
+  const stunUrls = addressList(env, 'STUN_URLS', ['stun:', 'stuns:']);
+  const turnUrls = addressList(env, 'TURN_URLS', ['turn:', 'turns:']);
+  const turnSecret = env.TURN_SECRET || null;
+  // Browsers refuse a relay given without credentials: the whole call would fail to start.
+  if (turnUrls.length > 0 && turnSecret === null) {
+    throw new Error('TURN_URLS demande TURN_SECRET (le secret partagé avec le serveur relais)');
+  }
+  const relayOnly = flag(env, 'CALLS_RELAY_ONLY');
+  if (relayOnly && turnUrls.length === 0) {
+    throw new Error('CALLS_RELAY_ONLY demande un serveur relais (TURN_URLS et TURN_SECRET)');
+  }
+  return {
+    stunUrls,
+    turnUrls,
+    turnSecret,
+    turnTtlSeconds: int(env, 'TURN_TTL', 24 * 3600, 60, 30 * 24 * 3600),
+    relayOnly,
+    ringTimeoutMs: int(env, 'CALL_RING_TIMEOUT_MS', 45_000, 50, 10 * 60_000),
+    graceMs: int(env, 'CALL_GRACE_MS', 20_000, 50, 10 * 60_000),
+  };
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '' || raw === '0' || raw === 'false' || raw === 'off') return false;
+  if (raw === '1' || raw === 'true' || raw === 'on') return true;
+  throw new Error(`${name} doit valoir 1 ou 0 (reçu « ${env[name]} »)`);
+}
+
+/** Seconds, possibly a fraction of one (tests take nodes as gone within a few hundred ms). */
+function seconds(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < min || n > max) {
+    throw new Error(`${name} doit être un nombre de secondes entre ${min} et ${max} (reçu « ${raw} »)`);
+  }
+  return n;
+}
+
 export function loadRedisUrl(env: Env): string | null {
   const url = env.REDIS_URL || null;
   if (url !== null && !/^rediss?:\/\/[^\s]+$/.test(url)) {
@@ -244,7 +322,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     database,
     redisUrl,
     filesDir: path.resolve(cwd, env.FILES_DIR || path.join(dataDir, 'media')),
-    nodeTimeoutSeconds: int(env, 'NODE_TIMEOUT', 15, 1, 600),
+    nodeTimeoutSeconds: seconds(env, 'NODE_TIMEOUT', 15, 0.1, 600),
     publicUrl,
     corsOrigins: [...new Set([DESKTOP_ORIGIN, ...extra])],
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
@@ -268,5 +346,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       pictureJobs: int(env, 'PICTURE_JOBS', 2, 1, 16),
     },
     push: loadPushConfig(env, publicUrl, host),
+    calls: loadCallsConfig(env),
   };
 }

@@ -1,6 +1,7 @@
 // What every area plugin finds on the server instance: the storage, the configuration and the
 // real-time server. Areas add their own decorations (the sign-in check) beside these.
 import type { RateLimiters } from './auth/rate-limit';
+import type { CallService } from './calls/service';
 import type { Config } from './config';
 import type { Db, Dialect, Sqlite } from './db/database';
 import type { MediaProbe } from './media/probe';
@@ -33,6 +34,8 @@ declare module 'fastify' {
     clock: () => number;
     /** Web Push: the server's key, and the pushes that follow a stored message or a request. */
     push: PushService;
+    /** Calls: their events, their live state (here, or in Redis beside other nodes), their clocks. */
+    calls: CallService;
   }
 }
 

@@ -39,4 +39,8 @@ export function leaveRoom(app: FastifyInstance, userIds: number[], conversationI
   const rooms = userIds.map(userRoom);
   app.io.in(rooms).socketsLeave(conversationRoom(conversationId));
   app.io.to(rooms).emit('dm:conversation:removed', { id: conversationId });
+  // Out of the conversation, out of its call.
+  app.calls
+    .membersLeft(conversationId, userIds)
+    .catch((err: unknown) => app.log.error({ err }, 'call removal failed'));
 }

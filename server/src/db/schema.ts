@@ -9,6 +9,7 @@ import type { ReportTables } from './tables/reports';
 import type { SocialTables } from './tables/social';
 import type { WebTables } from './tables/web';
 import type { StickerTables } from './tables/stickers';
+import type { CallTables } from './tables/calls';
 
 export type Database = CoreTables &
   AccountTables &
@@ -16,4 +17,5 @@ export type Database = CoreTables &
   ReportTables &
   SocialTables &
   WebTables &
-  StickerTables;
+  StickerTables &
+  CallTables;

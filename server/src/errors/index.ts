@@ -10,6 +10,7 @@ import { ReportErrors } from './reports';
 import { AdminErrors } from './admin';
 import { MediaErrors } from './media';
 import { WebErrors } from './web';
+import { CallErrors } from './calls';
 
 export const E = {
   ...CommonErrors,
@@ -23,6 +24,7 @@ export const E = {
   ...AdminErrors,
   ...MediaErrors,
   ...WebErrors,
+  ...CallErrors,
 };
 
 export { AppError, delayText, fail, failField, failLater } from './app-error';

@@ -86,6 +86,15 @@ export function bodyChecker<S extends TSchema>(schema: S): (value: unknown) => S
   };
 }
 
+/**
+ * A strict check against a schema that answers rather than throws: for payloads that arrive
+ * outside HTTP (real-time events), where a refusal is an acknowledgement or nothing at all.
+ */
+export function payloadChecker<S extends TSchema>(schema: S): (value: unknown) => value is Static<S> {
+  const validate = strictAjv.compile(schema);
+  return (value): value is Static<S> => validate(value) === true;
+}
+
 const formatNames: Record<string, string> = {
   email: 'Adresse e-mail invalide',
   'date-time': 'Date invalide',

@@ -7,7 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import type { AppSocket } from './io';
 import { presenceHandler } from './presence-handler';
 import { conversationSocketHandler } from '../conversations/socket';
+import { callSocketHandler } from '../calls/socket';
 
 export type ConnectionHandler = (app: FastifyInstance, socket: AppSocket) => void;
 
-export const connectionHandlers: ConnectionHandler[] = [presenceHandler, conversationSocketHandler];
+export const connectionHandlers: ConnectionHandler[] = [
+  presenceHandler,
+  conversationSocketHandler,
+  callSocketHandler,
+];

@@ -43,6 +43,8 @@ export interface SharedPresenceOptions {
   onGone(userIds: number[], lastSeen: string): Promise<void>;
   /** Members with a socket here, after this node was taken as gone while it still ran. */
   onBack(userIds: number[]): Promise<void>;
+  /** This node claimed another as gone (told once, to the claimer only). */
+  onNodeGone?(nodeId: string): Promise<void>;
   log: { warn(fields: object, message: string): void };
   now?: () => number;
 }
@@ -84,6 +86,7 @@ export function sharedPresence(redis: SharedRedis, options: SharedPresenceOption
     const silent = await client.zRangeByScoreWithScores(NODES, '-inf', now() - timeoutMs);
     for (const { value: gone, score } of silent) {
       if (gone === nodeId || (await client.zRem(NODES, gone)) !== 1) continue;
+      await options.onNodeGone?.(gone).catch(report);
       const members = (await client.sMembers(membersKey(gone))).map(Number).filter(Number.isSafeInteger);
       await client.del(membersKey(gone));
       if (members.length === 0) continue;

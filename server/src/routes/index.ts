@@ -21,6 +21,7 @@ import admin from './admin';
 import releases from './releases';
 import push from './push';
 import stickers from './stickers';
+import calls from './calls';
 
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   installSignInCheck(api); // app.requireUser / app.optionalUser, before every area
@@ -41,4 +42,5 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(releases);
   await api.register(push);
   await api.register(stickers);
+  await api.register(calls);
 }

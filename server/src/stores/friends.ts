@@ -102,6 +102,27 @@ export const blocksAround = (ex: Executor, userId: number) =>
     userId,
   );
 
+/** The blocks, either way, between `userId` and any of `others`: the other member of each. */
+export async function blockedAmong(
+  ex: Executor,
+  userId: number,
+  others: readonly number[],
+): Promise<number[]> {
+  const rest = others.filter((id) => id !== userId);
+  if (rest.length === 0) return [];
+  const rows = await ex
+    .selectFrom('blocks')
+    .select(['blocker_id', 'blocked_id'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('blocker_id', '=', userId), eb('blocked_id', 'in', rest)]),
+        eb.and([eb('blocked_id', '=', userId), eb('blocker_id', 'in', rest)]),
+      ]),
+    )
+    .execute();
+  return [...new Set(rows.map((r) => (r.blocker_id === userId ? r.blocked_id : r.blocker_id)))];
+}
+
 /** A request from one member to another, if one stands. */
 export async function requestBetween(ex: Executor, from: number, to: number): Promise<number | null> {
   const row = await ex

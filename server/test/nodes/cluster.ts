@@ -39,6 +39,7 @@ export async function startCluster(
   count = 2,
   extra: Record<string, string> = {},
   push?: BuildOptions['push'],
+  clock?: () => number,
 ): Promise<Cluster> {
   const database = await createDatabase(process.env.TEST_DATABASE_URL!);
   const redis = await startRedis();
@@ -54,7 +55,7 @@ export async function startCluster(
   };
   const nodes: TestServer[] = [];
   const addNode = async (more: Record<string, string> = {}) => {
-    const node = await startServer({ env: { ...env, ...more }, push });
+    const node = await startServer({ env: { ...env, ...more }, push, clock });
     nodes.push(node);
     return node;
   };

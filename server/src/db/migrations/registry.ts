@@ -16,3 +16,4 @@ export { default as '0026_social' } from './0026_social';
 export { default as '0027_settings_revision' } from './0027_settings_revision';
 export { default as '0028_web_push' } from './0028_web_push';
 export { default as '0029_stickers' } from './0029_stickers';
+export { default as '0030_calls' } from './0030_calls';

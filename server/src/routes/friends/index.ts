@@ -137,6 +137,7 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { userId } = request.body;
       // The blocked member is not told of the block, only that the relation they saw ended.
       if (await friends.block(db, me, userId)) await notify(userId, me, 'removed');
+      await app.calls.relationEnded(me, userId, true);
       return reply.code(204).send();
     },
   );
@@ -178,6 +179,7 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { userId } = request.params;
       await friends.removeFriend(db, me, userId);
       await notify(userId, me, 'removed');
+      await app.calls.relationEnded(me, userId, false);
       return reply.code(204).send();
     },
   );
