@@ -16,6 +16,11 @@ export interface HostConfig {
   apiKey: string;
   /** The public site address for shareable links; the server's origin when not given. */
   publicUrl: string;
+  /**
+   * `stunUrls`: STUN addresses the page's calls fall back on when the server's ICE servers
+   * cannot be fetched; none by default.
+   */
+  stunUrls: string[];
 }
 
 export type ConfigResult = { ok: true; config: HostConfig } | { ok: false; message: string };
@@ -61,6 +66,14 @@ export function parseHostConfig(text: string): ConfigResult {
     if (!pub) return { ok: false, message: 'publicUrl doit être une adresse absolue en http ou https.' };
     publicUrl = pub.href.replace(/\/$/, '');
   }
+  const stun = raw.stunUrls ?? [];
+  if (
+    !Array.isArray(stun) ||
+    stun.length > 10 ||
+    !stun.every((u) => typeof u === 'string' && /^stuns?:[\x21-\x7e]{1,200}$/.test(u))
+  ) {
+    return { ok: false, message: 'stunUrls doit être une liste d’adresses stun:hôte:port.' };
+  }
   return {
     ok: true,
     config: {
@@ -70,6 +83,7 @@ export function parseHostConfig(text: string): ConfigResult {
       wsScheme: server.protocol === 'https:' ? 'wss:' : 'ws:',
       apiKey,
       publicUrl,
+      stunUrls: stun as string[],
     },
   };
 }

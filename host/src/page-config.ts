@@ -1,7 +1,8 @@
 /**
  * The interface's `desktop-config` script, made from `config.json` when it is asked for, so an
  * edited configuration takes effect at the next start. The page gets the server's address, the
- * public site and the version; never the application key.
+ * public site, the version and the fallback STUN addresses when there are any; never the
+ * application key.
  */
 import type { HostConfig } from './config';
 import { VERSION } from './product';
@@ -11,13 +12,22 @@ export interface PageConfig {
   desktop: true;
   publicUrl: string;
   version: string;
+  stunUrls?: string[];
 }
 
-export function pageConfig(config: Pick<HostConfig, 'serverUrl' | 'publicUrl'>): PageConfig {
-  return { serverUrl: config.serverUrl, desktop: true, publicUrl: config.publicUrl, version: VERSION };
+type Given = Pick<HostConfig, 'serverUrl' | 'publicUrl'> & Partial<Pick<HostConfig, 'stunUrls'>>;
+
+export function pageConfig(config: Given): PageConfig {
+  return {
+    serverUrl: config.serverUrl,
+    desktop: true,
+    publicUrl: config.publicUrl,
+    version: VERSION,
+    ...(config.stunUrls && config.stunUrls.length > 0 ? { stunUrls: [...config.stunUrls] } : {}),
+  };
 }
 
-export function desktopConfigScript(config: Pick<HostConfig, 'serverUrl' | 'publicUrl'>): string {
+export function desktopConfigScript(config: Given): string {
   const value = JSON.stringify(pageConfig(config));
   return (
     `Object.defineProperty(window, 'QRN_CONFIG', ` +

@@ -15,6 +15,7 @@ describe('config.json', () => {
         wsScheme: 'wss:',
         apiKey: KEY,
         publicUrl: 'https://chat.example.fr',
+        stunUrls: [],
       },
     });
     const local = parseHostConfig(
@@ -38,12 +39,14 @@ describe('config.json', () => {
     ['a file serverUrl', '{"serverUrl":"file:///etc"}'],
     ['a serverUrl that is not text', '{"serverUrl":42}'],
     ['a key that is not text', '{"serverUrl":"https://a.fr","apiKey":1}'],
+    ['STUN addresses that are not a list', '{"serverUrl":"https://a.fr","stunUrls":"stun:s"}'],
+    ['a STUN address of another scheme', '{"serverUrl":"https://a.fr","stunUrls":["turn:s:3478"]}'],
     ['a key that would forge a header', '{"serverUrl":"https://a.fr","apiKey":"k\\r\\nX-Evil: 1"}'],
     ['a bad publicUrl', '{"serverUrl":"https://a.fr","publicUrl":"javascript:alert(1)"}'],
   ])('refuses %s with a French message', (_name, text) => {
     const r = parseHostConfig(text);
     expect(r.ok).toBe(false);
-    expect(!r.ok && r.message).toMatch(/config\.json|serverUrl|apiKey|publicUrl/);
+    expect(!r.ok && r.message).toMatch(/config\.json|serverUrl|apiKey|publicUrl|stunUrls/);
   });
 
   it('reports a missing file with its path', () => {
@@ -69,6 +72,13 @@ describe('desktop-config script', () => {
       version: '2.6.1',
     });
     expect(Object.isFrozen(window.QRN_CONFIG)).toBe(true);
+    const withStun = parseHostConfig(
+      JSON.stringify({ serverUrl: 'http://127.0.0.1:8080', stunUrls: ['stun:stun.example.fr:3478'] }),
+    );
+    if (!withStun.ok) throw new Error(withStun.message);
+    const other: Record<string, any> = {};
+    new Function('window', desktopConfigScript(withStun.config))(other);
+    expect(other.QRN_CONFIG.stunUrls).toEqual(['stun:stun.example.fr:3478']);
     expect(() => {
       'use strict';
       window.QRN_CONFIG = {};

@@ -19,6 +19,7 @@ import './messenger';
 import { registerPartsLoader } from './messenger/parts';
 import { Community } from './social/community';
 import { ProfileFX } from './shell/profilefx';
+import { Calls } from './calls';
 import { PWA } from './web';
 import { TG } from './shell/tg';
 import { installSettings } from './settings';
@@ -44,6 +45,7 @@ registerPartsLoader(async () => {
 });
 window.Community = Community;
 window.ProfileFX = ProfileFX;
+window.Calls = Calls;
 window.PWA = PWA;
 window.TG = TG;
 installSettings();

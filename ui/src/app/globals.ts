@@ -17,6 +17,7 @@ import type { CommandsService } from '../messenger/commands';
 import type { CommunityService } from '../social/community';
 import type { PwaService } from '../web/pwa';
 import type { OfflineService } from '../core/offline/offline';
+import type { CallsService } from '../calls';
 
 /**
  * A service whose module is not in the page yet. Its members read as unknown, so a caller must
@@ -49,7 +50,7 @@ declare global {
     ProfileFX?: ProfileFXService;
     Stories?: Absent;
     Posts?: Absent;
-    Calls?: Absent;
+    Calls?: CallsService;
     PWA?: PwaService;
   }
 }

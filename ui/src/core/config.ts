@@ -13,6 +13,8 @@ export interface PageConfig {
   publicUrl: string;
   /** Application version shown in the drawer and the settings. */
   version: string;
+  /** STUN addresses calls fall back on when the server's ICE servers cannot be fetched. */
+  stunUrls: readonly string[];
 }
 
 /** The version shown when no page configuration gives one (the website). */
@@ -34,6 +36,11 @@ export function readPageConfig(scope: object = globalThis): PageConfig | null {
     desktop: c.desktop === true,
     publicUrl: text(c.publicUrl),
     version: text(c.version),
+    stunUrls: Object.freeze(
+      Array.isArray(c.stunUrls)
+        ? c.stunUrls.filter((u): u is string => typeof u === 'string' && /^stuns?:\S+$/.test(u)).slice(0, 10)
+        : [],
+    ),
   });
 }
 

@@ -76,6 +76,12 @@ describe('addresses', () => {
     expect(bridgeVault(scope) !== null).toBe(desktop);
   });
 
+  it('keeps only STUN addresses among the fallback ones', () => {
+    const config = readPageConfig({ QRN_CONFIG: { stunUrls: ['stun:a:3478', 'turn:b', 4, 'stuns:c:5349'] } });
+    expect(config?.stunUrls).toEqual(['stun:a:3478', 'stuns:c:5349']);
+    expect(readPageConfig({ QRN_CONFIG: {} })?.stunUrls).toEqual([]);
+  });
+
   it('no page configuration means the website: the own origin', () => {
     expect(readPageConfig({})).toBeNull();
     expect(readPageConfig({ QRN_CONFIG: 'x' })).toBeNull();
