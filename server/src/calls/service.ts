@@ -233,7 +233,12 @@ export function createCallService(app: FastifyInstance, o: CallServiceOptions): 
     });
     if (r.status !== 'ok')
       fail(r.status === 'full' ? E.callFull : r.status === 'busy' ? E.callBusy : E.callNotFound);
-    if (r.answered) await markAnswered(app.db, call.id, new Date(at).toISOString());
+    // The first answer's time is written aside: the joiner's answer does not wait for it.
+    if (r.answered) {
+      markAnswered(app.db, call.id, new Date(at).toISOString()).catch((err: unknown) =>
+        app.log.error({ err }, 'answer time not written'),
+      );
+    }
     const others = r.call.participants.filter((x) => x.userId !== userId);
     const theirSockets = socketsOf(r.call, userId);
     if (r.previous) {
