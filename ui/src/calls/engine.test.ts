@@ -445,6 +445,20 @@ describe('incoming calls', () => {
     expect(s.calls.activeFor(10)).toBeNull();
   });
 
+  it('leaves the focus in a field the member is typing in', async () => {
+    const field = document.createElement('textarea');
+    document.body.append(field);
+    field.focus();
+    s.server('call:incoming', {
+      call: { id: 705, conversationId: 10, video: false, participants: [2] },
+      from,
+    });
+    await flush();
+    expect(document.querySelector('.call-incoming')).not.toBeNull();
+    expect(document.activeElement).toBe(field);
+    expect(document.body.firstElementChild?.className).toBe('call-incoming');
+  });
+
   it('does not ring while the member is in a call', async () => {
     await joined([3]);
     s.server('call:incoming', {

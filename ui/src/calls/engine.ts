@@ -13,6 +13,7 @@
 import type { CallPeer, SignalData } from '@protocol/calls';
 import type { CallSummary } from '@protocol/events';
 import type { Conversation } from '@protocol/conversations';
+import type { UserRecord } from '@protocol/users';
 import { createIceSource } from './ice';
 import { localMedia, readDevices, videoConstraints } from './media';
 import {
@@ -37,15 +38,18 @@ export interface EngineHooks {
   stopRinging(): void;
 }
 
-/** The name shown for a participant: from the cached conversations, the friends, or "Membre". */
-export function participantName(rt: CallsDeps['rt'], userId: number): string {
+/** A participant's record: from the cached conversations' members, the friends, or "Membre". */
+export function participantRecord(rt: CallsDeps['rt'], userId: number): Partial<UserRecord> {
   for (const conv of rt.state.conversations.values()) {
     const m = conv.members?.find((x) => x.id === userId) ?? (conv.other?.id === userId ? conv.other : null);
-    if (m) return rt.nameOf(m);
+    if (m) return m;
   }
-  const friend = rt.state.friends.get(userId);
-  return rt.nameOf(friend ?? { displayName: 'Membre', username: '' });
+  return rt.state.friends.get(userId) ?? { displayName: 'Membre', username: '' };
 }
+
+/** The name shown for a participant. */
+export const participantName = (rt: CallsDeps['rt'], userId: number): string =>
+  rt.nameOf(participantRecord(rt, userId));
 
 export function createEngine(deps: CallsDeps, hooks: EngineHooks) {
   const { rt, platform } = deps;
@@ -74,6 +78,7 @@ export function createEngine(deps: CallsDeps, hooks: EngineHooks) {
       render();
     },
     nameOf: (userId) => participantName(rt, userId),
+    userOf: (userId) => participantRecord(rt, userId),
   };
   const render = () => callWindow.render(controls);
 

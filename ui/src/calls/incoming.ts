@@ -5,8 +5,9 @@
  * until answered, declined, or stopped by the server (answered or declined on another device,
  * or ended), and raises a system notification.
  *
- * The panel comes first in the page's order, so Tab from the top reaches it; when nothing has
- * the focus it takes it on "Répondre", and otherwise leaves the member where they were typing.
+ * The panel comes first in the page's order, so Tab from the top reaches it. It takes the focus
+ * on "Répondre", unless the member is typing in a field: a key meant for the text must never
+ * answer a call.
  */
 import type { CallSummary } from '@protocol/events';
 import type { UserRecord } from '@protocol/users';
@@ -29,6 +30,14 @@ export interface IncomingActions {
 }
 
 let serial = 0;
+
+/** Whether the focus is in a field the member types in. */
+function typing(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement || (el as HTMLElement).isContentEditable) return true;
+  if (!(el instanceof HTMLInputElement)) return false;
+  return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file'].includes(el.type);
+}
 
 export function createIncoming(deps: CallsDeps, actions: IncomingActions) {
   const { rt } = deps;
@@ -95,8 +104,7 @@ export function createIncoming(deps: CallsDeps, actions: IncomingActions) {
     });
     r.panel = panel;
     doc.body.prepend(panel);
-    const focused = doc.activeElement;
-    if (!focused || focused === doc.body) panel.querySelector<HTMLElement>('[data-ci="answer"]')?.focus();
+    if (!typing(doc.activeElement)) panel.querySelector<HTMLElement>('[data-ci="answer"]')?.focus();
     r.stopRing = rt.loop('ring');
     rt.desktopNotify(title, call.video ? 'Appel vidéo entrant' : 'Appel vocal entrant', () => {
       try {

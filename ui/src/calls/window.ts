@@ -23,6 +23,7 @@ import { html, render as draw } from '../base/html';
 import { element } from '../core/toolkit/dom';
 import { icon } from '../core/toolkit/icons';
 import { avatar } from '../core/toolkit/people';
+import type { UserRecord } from '@protocol/users';
 import type { CallsDeps } from './ports';
 import type { CurrentCall, Peer } from './state';
 
@@ -35,6 +36,8 @@ export interface CallControls {
   setBig(big: boolean): void;
   /** The participant's name (the conversations' members, the friends, else "Membre"). */
   nameOf(userId: number): string;
+  /** The participant's record, by the same lookup (for the avatar). */
+  userOf(userId: number): Partial<UserRecord>;
 }
 
 export interface CallWindow {
@@ -197,7 +200,7 @@ export function createCallWindow(deps: CallsDeps): CallWindow {
       const face = t.el.querySelector<HTMLElement>('.cw-avatar')!;
       face.hidden = pictured;
       if (!pictured && !face.firstChild) {
-        draw(face, avatar({ displayName: c.nameOf(peer.userId), username: String(peer.userId) }, 'xl'));
+        draw(face, avatar(c.userOf(peer.userId), 'xl'));
       }
       draw(
         t.name,
