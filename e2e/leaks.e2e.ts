@@ -5,6 +5,11 @@
  * and then removed die with their elements, so they are not counted.
  */
 import { test, expect, type Page } from './fixtures';
+import { CALL_LAUNCH } from './calls-helpers';
+import { friendsWithConversation, leave, signedIn } from './members';
+
+// The browser has a fake camera and microphone, for the calls' trip.
+test.use({ launchOptions: CALL_LAUNCH });
 
 interface Live {
   listeners: number;
@@ -381,6 +386,48 @@ test('the settings panel, left by every road with a device test running, leaves 
     await expect(home).toBeVisible();
   }
   expect(await settled(page)).toEqual(before);
+});
+
+test.describe('with a camera and a microphone', () => {
+  test('calls placed, answered and hung up, and calls declined, leave nothing behind', async ({
+    browser,
+    baseURL,
+  }) => {
+    const a = await signedIn(browser, baseURL!, { at: '#/messages' });
+    const b = await signedIn(browser, baseURL!, { at: '#/messages' });
+    const conv = await friendsWithConversation(a, b);
+    // Counted from the page's start: instrumented, then loaded again on the conversation.
+    await instrument(a.page);
+    await a.page.goto(`./#/messages/${conv}`);
+    await a.page.reload();
+    await a.page.waitForFunction(() => window.RT?.connected());
+    const voice = a.page.getByRole('button', { name: 'Appel vocal', exact: true });
+    async function trip(): Promise<void> {
+      // A calls, B answers, A hangs up once B's peer is there.
+      await voice.click();
+      await b.page.locator('.call-incoming').getByRole('button', { name: 'Répondre', exact: true }).click();
+      await a.page.waitForFunction(
+        () => window.Calls!.current?.state === 'active' && window.Calls!.current.peers.size === 1,
+      );
+      await a.page.getByRole('button', { name: 'Raccrocher' }).click();
+      await a.page.waitForFunction(() => window.Calls!.current === null);
+      await b.page.waitForFunction(() => window.Calls!.current === null);
+      // B calls, A declines from its panel.
+      await b.page.evaluate(
+        (c) => window.RT.getConversation(c).then((x) => window.Calls!.start(x, true)),
+        conv,
+      );
+      await a.page.locator('.call-incoming').getByRole('button', { name: 'Refuser' }).click();
+      await b.page.waitForFunction(() => window.Calls!.current === null);
+      await expect(a.page.locator('.call-incoming')).toHaveCount(0);
+    }
+    // The first call loads the engine and makes the page's sound output: before counting.
+    await trip();
+    const before = await settled(a.page);
+    for (let n = 0; n < 3; n++) await trip();
+    expect(await settled(a.page)).toEqual(before);
+    await leave(a, b);
+  });
 });
 
 test('the counter itself sees a listener, a timer and an observer left behind', async ({ page }) => {

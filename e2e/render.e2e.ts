@@ -249,7 +249,8 @@ test('a conversation draws as the server answers it, every kind of row included'
     await expect(list.locator('.msg-call b').nth(0)).toHaveText('Appel vidéo sans réponse');
     await expect(list.locator('.msg-call b').nth(1)).toHaveText('Appel manqué');
     await expect(list.locator('.msg-row.is-call.is-missed')).toHaveCount(2);
-    await expect(list.locator('.msg-recall')).toHaveCount(0);
+    // Where the member may write, each call line offers to call back once calls are in the page.
+    await expect(list.locator('.msg-recall')).toHaveText(['Rappeler', 'Rappeler', 'Rappeler']);
 
     // The hub's toasts for B's messages are the messenger's, not this page's: cleared to look.
     await a.page.evaluate(() => document.getElementById('toasts')?.replaceChildren());
