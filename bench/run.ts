@@ -42,6 +42,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   social: () => import('./social'),
   webapp: () => import('./webapp'),
   settings: () => import('./settings'),
+  calls: () => import('./calls'),
 };
 
 const only = process.argv.slice(2);

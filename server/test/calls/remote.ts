@@ -33,13 +33,28 @@ export function remoteWorld(apiKey: string) {
   const api = (base: string, m: RemoteMember, method: string, p: string, body?: unknown) =>
     call(base, method, `/api/v1${p}`, body, m.headers);
 
-  /** Two friends and their direct conversation. */
-  const direct = async (base: string, a: RemoteMember, b: RemoteMember): Promise<number> => {
+  const befriend = async (base: string, a: RemoteMember, b: RemoteMember): Promise<void> => {
     await api(base, a, 'POST', '/friends/requests', { userId: b.id });
     const list = await api(base, b, 'GET', '/friends');
     const req = list.body.requests.incoming.find((r: { user: { id: number } }) => r.user.id === a.id);
     await api(base, b, 'POST', `/friends/requests/${req.id}/accept`, {});
+  };
+
+  /** Two friends and their direct conversation. */
+  const direct = async (base: string, a: RemoteMember, b: RemoteMember): Promise<number> => {
+    await befriend(base, a, b);
     return (await api(base, a, 'POST', '/conversations/direct', { userId: b.id })).body.conversation.id;
+  };
+
+  /** A group of `owner` and `others` (made friends first). */
+  const group = async (base: string, owner: RemoteMember, others: RemoteMember[]): Promise<number> => {
+    for (const o of others) await befriend(base, owner, o);
+    const r = await api(base, owner, 'POST', '/conversations', {
+      type: 'group',
+      name: 'Banc',
+      memberIds: others.map((o) => o.id),
+    });
+    return r.body.conversation.id;
   };
 
   const online = (base: string, m: RemoteMember): Promise<Socket> => {
@@ -70,6 +85,7 @@ export function remoteWorld(apiKey: string) {
     member,
     api,
     direct,
+    group,
     online,
     callMessages,
     disconnectAll() {
