@@ -92,6 +92,8 @@ async function started(list: Conversation[]) {
   const root = document.createElement('div');
   document.body.append(root);
   const m = createMessenger(root, s.deps, s.env);
+  // Its timers (the read mark's delay) must not outlive the test, nor fire into a torn-down page.
+  onTestFinished(() => m.destroy());
   const init = m.init(null);
   s.rt.loads[0]!.resolve(list);
   await init;
