@@ -122,7 +122,8 @@ test('a group’s panel, its member menu and the mute, settings and add-members 
     expect(await seriousViolations(page)).toEqual([]);
 
     // The tabs move with the arrows.
-    await tabTo(page, 'Médias', 40);
+    // Round the page again (its header holds the call buttons too) to the tabs.
+    await tabTo(page, 'Médias');
     await page.keyboard.press('ArrowRight');
     expect((await focused(page)).name).toBe('Fichiers');
     await expect(panel(page).getByRole('tab', { name: 'Fichiers' })).toHaveAttribute('aria-selected', 'true');
