@@ -2,8 +2,8 @@
  * The public site's two pages in Chromium: with and without script, old links sent into the
  * web app, the version lines, the keyboard, axe, and screenshots at both widths.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { test, expect } from './fixtures';
+import { seriousViolations } from './router-helpers';
 
 const origin = (baseURL: string | undefined) => new URL(baseURL!).origin;
 
@@ -78,8 +78,8 @@ for (const path of ['/', '/download']) {
     await page.keyboard.press('Tab');
     await expect(page.locator('.drop-item').first()).toBeFocused();
     await expect(page.locator('.drop')).toBeVisible();
-    const results = await new AxeBuilder({ page }).analyze();
-    expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    // Judged once the drop-down and the reveals have faded in, not halfway.
+    expect(await seriousViolations(page)).toEqual([]);
     const name = path === '/' ? 'home' : 'download';
     for (const [width, height] of [
       [1280, 800],
