@@ -43,6 +43,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   webapp: () => import('./webapp'),
   settings: () => import('./settings'),
   calls: () => import('./calls'),
+  posts: () => import('./posts'),
 };
 
 const only = process.argv.slice(2);

@@ -16,6 +16,7 @@ export const SERVER_FLOORS = [
     'media',
     'notifications',
     'push',
+    'posts',
     'realtime',
     'releases',
     'scheduler',

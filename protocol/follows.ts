@@ -28,9 +28,10 @@ export type MemberListAnswer = Static<typeof MemberListAnswer>;
 export const FollowListQuery = Type.Object({ before: Type.Optional(Id) }, { additionalProperties: false });
 export type FollowListQuery = Static<typeof FollowListQuery>;
 
+/** `userPosts`: the member's posts, or only those with media. */
 export const UserPostsQuery = Type.Object(
   {
-    tab: Type.Optional(Type.String({ maxLength: 20 })),
+    tab: Type.Optional(Type.Union([Type.Literal('posts'), Type.Literal('media')])),
     before: Type.Optional(Type.Integer({ minimum: 0 })),
   },
   { additionalProperties: false },

@@ -2,6 +2,9 @@
 import { Type, type Static } from 'typebox';
 import { Id, Nullable, Timestamp } from './common';
 import { UserRecord } from './users';
+import { COMMENT_BODY_MAX, POST_BODY_MAX } from './values';
+
+export { COMMENT_BODY_MAX, POST_BODY_MAX, POST_MEDIA_MAX, POST_TAGS_MAX } from './values';
 
 export const AUDIENCES = ['public', 'followers', 'friends'] as const;
 export const Audience = Type.Union([
@@ -35,7 +38,7 @@ export type PostAuthor = Static<typeof PostAuthor>;
 const postFields = {
   id: Id,
   kind: PostKind,
-  body: Type.String({ maxLength: 3000 }),
+  body: Type.String({ maxLength: POST_BODY_MAX }),
   media: Type.Array(PostMedia),
   audience: Audience,
   author: PostAuthor,
@@ -67,7 +70,7 @@ export type Post = Static<typeof Post>;
 
 export const PostComment = Type.Object({
   id: Id,
-  body: Type.String({ maxLength: 1500 }),
+  body: Type.String({ maxLength: COMMENT_BODY_MAX }),
   author: UserRecord,
   createdAt: Timestamp,
   editedAt: Type.Optional(Timestamp),
@@ -97,9 +100,12 @@ export const TagPostPage = Type.Object({
 });
 export type TagPostPage = Static<typeof TagPostPage>;
 
+/** The popular list goes 1 000 posts deep at most. */
+export const POPULAR_OFFSET_MAX = 1000;
+
 export const PopularQuery = Type.Object(
   {
-    offset: Type.Optional(Type.Integer({ minimum: 0 })),
+    offset: Type.Optional(Type.Integer({ minimum: 0, maximum: POPULAR_OFFSET_MAX })),
     limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
   },
   { additionalProperties: false },
@@ -120,7 +126,7 @@ export type PostAnswer = Static<typeof PostAnswer>;
 
 export const UpdatePostBody = Type.Object(
   {
-    body: Type.Optional(Type.String({ maxLength: 3000 })),
+    body: Type.Optional(Type.String({ maxLength: POST_BODY_MAX })),
     audience: Type.Optional(Audience),
     commentsOff: Type.Optional(Type.Boolean()),
   },
@@ -128,15 +134,35 @@ export const UpdatePostBody = Type.Object(
 );
 export type UpdatePostBody = Static<typeof UpdatePostBody>;
 
+/** `createPost` sent as JSON (no media); a form carries the same fields and `media` files. */
+export const CreatePostBody = Type.Object(
+  {
+    body: Type.Optional(Type.String({ maxLength: POST_BODY_MAX })),
+    audience: Type.Optional(Audience),
+  },
+  { additionalProperties: false },
+);
+export type CreatePostBody = Static<typeof CreatePostBody>;
+
 export const LikesAnswer = Type.Object({ likes: Type.Integer({ minimum: 0 }) });
 export type LikesAnswer = Static<typeof LikesAnswer>;
 
 export const PostLikesAnswer = Type.Object({ data: Type.Array(UserRecord) });
+
+export const TagParams = Type.Object(
+  { tag: Type.String({ minLength: 1, maxLength: 100 }) },
+  { additionalProperties: false },
+);
+
+export const TrendingTagsAnswer = Type.Object({
+  data: Type.Array(Type.Object({ tag: Type.String(), posts: Type.Integer({ minimum: 0 }) })),
+});
+export type TrendingTagsAnswer = Static<typeof TrendingTagsAnswer>;
 export type PostLikesAnswer = Static<typeof PostLikesAnswer>;
 
 /** A quote carries its text; a plain share sends an empty object. */
 export const RepostBody = Type.Object(
-  { body: Type.Optional(Type.String({ maxLength: 3000 })) },
+  { body: Type.Optional(Type.String({ maxLength: POST_BODY_MAX })) },
   { additionalProperties: false },
 );
 export type RepostBody = Static<typeof RepostBody>;
@@ -146,7 +172,7 @@ export const PostCommentsQuery = Type.Object(
   {
     after: Type.Optional(Type.Integer({ minimum: 0 })),
     parent: Type.Optional(Id),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
   },
   { additionalProperties: false },
 );
@@ -159,7 +185,10 @@ export const CommentPage = Type.Object({
 export type CommentPage = Static<typeof CommentPage>;
 
 export const AddCommentBody = Type.Object(
-  { body: Type.String({ minLength: 1, maxLength: 1500 }), parentId: Nullable(Id) },
+  {
+    body: Type.String({ minLength: 1, maxLength: COMMENT_BODY_MAX }),
+    parentId: Type.Optional(Nullable(Id)),
+  },
   { additionalProperties: false },
 );
 export type AddCommentBody = Static<typeof AddCommentBody>;
@@ -168,7 +197,7 @@ export const CommentAnswer = Type.Object({ comment: PostComment });
 export type CommentAnswer = Static<typeof CommentAnswer>;
 
 export const EditCommentBody = Type.Object(
-  { body: Type.String({ minLength: 1, maxLength: 1500 }) },
+  { body: Type.String({ minLength: 1, maxLength: COMMENT_BODY_MAX }) },
   { additionalProperties: false },
 );
 export type EditCommentBody = Static<typeof EditCommentBody>;

@@ -1,13 +1,17 @@
 /** The service-wide search of posts, tags and members, and the explore column. */
 import { Type, type Static } from 'typebox';
+import { Nullable } from './common';
 import { Post } from './posts';
 import { UserRecord } from './users';
+
+/** Search answers go 500 results deep at most, 20 at a time. */
+export const SEARCH_OFFSET_MAX = 500;
 
 export const PostSearchQuery = Type.Object(
   {
     q: Type.Optional(Type.String({ maxLength: 200 })),
-    type: Type.Optional(Type.String({ maxLength: 20 })),
-    offset: Type.Optional(Type.Integer({ minimum: 0 })),
+    type: Type.Optional(Type.Union([Type.Literal('posts'), Type.Literal('users'), Type.Literal('tags')])),
+    offset: Type.Optional(Type.Integer({ minimum: 0, maximum: SEARCH_OFFSET_MAX })),
   },
   { additionalProperties: false },
 );
@@ -20,6 +24,8 @@ export const SearchAnswer = Type.Object({
   users: Type.Array(UserRecord),
   tags: Type.Array(TagCount),
   posts: Type.Array(Post),
+  /** Where the next page of the asked type starts; null at its end (or without a type). */
+  nextOffset: Type.Optional(Nullable(Type.Integer())),
 });
 export type SearchAnswer = Static<typeof SearchAnswer>;
 

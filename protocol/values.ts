@@ -226,3 +226,59 @@ export const TRACK_ID_PATTERN = '^[A-Za-z0-9_-]{11}$';
 export const TRACK_TEXT_MAX = 200;
 /** The latest second a track may start at (a day). */
 export const TRACK_START_MAX = 86_400;
+
+// ---- Posts and comments ----
+
+/** The longest post body and comment, in characters; the most media a post carries. */
+export const POST_BODY_MAX = 3000;
+export const COMMENT_BODY_MAX = 1500;
+export const POST_MEDIA_MAX = 10;
+/** The most tags one post is filed under. */
+export const POST_TAGS_MAX = 20;
+
+/**
+ * Web addresses in member text: the plain or secure scheme, then anything but white space and
+ * "<", ending on a character that is not trailing punctuation (which stays outside the link).
+ */
+export const urlPattern = (): RegExp => /https?:\/\/[^\s<]*[^\s<.,:;"')\]!?]/giu;
+
+/**
+ * A hashtag: "#" and 1 to 50 letters, digits or underscores of any script, at the start or
+ * after anything but a letter, digit, underscore or "&" (so "&#39;" in escaped text is none).
+ * Group 1 is what precedes it, group 2 the tag as typed.
+ */
+export const hashtagPattern = (): RegExp => /(^|[^\p{L}\p{N}_&])#([\p{L}\p{N}_]{1,50})/gu;
+
+/**
+ * A mention: "@" and 3 to 32 ASCII letters, digits, "_", "." or "-", at the start or after
+ * anything but a word character, "@" or "/". Group 1 is what precedes it, group 2 the name as
+ * typed; the member it names is `mentionedName` of it.
+ */
+export const mentionPattern = (): RegExp => /(^|[^\w@/])@([A-Za-z0-9_.-]{3,32})/g;
+
+/** The user name a mention points at: trailing dots and hyphens are not part of it. */
+export const mentionedName = (typed: string): string => typed.replace(/[.-]+$/, '');
+
+/** The text without its web addresses, which may hold "#" and "@" of their own. */
+const withoutUrls = (text: string): string => text.replace(urlPattern(), ' ');
+
+/** A post's tags: lower-cased, each once, in the order they first appear, at most `max`. */
+export function hashtagsIn(text: string, max = POST_TAGS_MAX): string[] {
+  const out = new Set<string>();
+  for (const m of withoutUrls(text.normalize('NFC')).matchAll(hashtagPattern())) {
+    if (out.size >= max) break;
+    out.add(m[2]!.toLowerCase());
+  }
+  return [...out];
+}
+
+/** The user names a text mentions, lower-cased, each once, at most `max`. */
+export function mentionsIn(text: string, max = 20): string[] {
+  const out = new Set<string>();
+  for (const m of withoutUrls(text).matchAll(mentionPattern())) {
+    if (out.size >= max) break;
+    const name = mentionedName(m[2]!).toLowerCase();
+    if (name.length >= 3) out.add(name);
+  }
+  return [...out];
+}

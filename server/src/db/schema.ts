@@ -10,6 +10,7 @@ import type { SocialTables } from './tables/social';
 import type { WebTables } from './tables/web';
 import type { StickerTables } from './tables/stickers';
 import type { CallTables } from './tables/calls';
+import type { PostTables } from './tables/posts';
 
 export type Database = CoreTables &
   AccountTables &
@@ -18,4 +19,5 @@ export type Database = CoreTables &
   SocialTables &
   WebTables &
   StickerTables &
-  CallTables;
+  CallTables &
+  PostTables;

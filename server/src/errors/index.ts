@@ -11,6 +11,7 @@ import { AdminErrors } from './admin';
 import { MediaErrors } from './media';
 import { WebErrors } from './web';
 import { CallErrors } from './calls';
+import { PostErrors } from './posts';
 
 export const E = {
   ...CommonErrors,
@@ -25,6 +26,7 @@ export const E = {
   ...MediaErrors,
   ...WebErrors,
   ...CallErrors,
+  ...PostErrors,
 };
 
 export { AppError, delayText, fail, failField, failLater } from './app-error';

@@ -1,5 +1,5 @@
 /**
- * `GET /media/{stored name}?e=…&s=…`: a message file, a chat photo or a sticker, for whoever holds an
+ * `GET /media/{stored name}?e=…&s=…`: a message file, a chat photo, a sticker or a post's media, for whoever holds an
  * unexpired signed address (handed only to those who may read the conversation). Served with its real content
  * type and `nosniff`; only pictures, sound, video, PDF and plain text show inline, everything
  * else (HTML, SVG, XML, scripts, unknown data) is always an attachment. Ranges are honoured,
@@ -13,6 +13,7 @@ import { E, fail } from '../errors';
 import { isChatPhoto } from '../stores/conversations';
 import { fileByStoredName } from '../stores/messages';
 import { stickerByStoredName } from '../stores/stickers';
+import { postFileByStoredName } from '../stores/posts';
 import { imageMimeOf } from './sniff';
 import { verifyMediaSignature } from './signing';
 import { PARTIAL_STALE_MS, storedPath, sweepPartials } from './storage';
@@ -92,7 +93,10 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // for the slower of the two, not both.
       const [row, stat] = await Promise.all([
         (async () =>
-          (await fileByStoredName(app.db, name)) ?? (await chatPhoto(name)) ?? (await sticker(name)))(),
+          (await fileByStoredName(app.db, name)) ??
+          (await chatPhoto(name)) ??
+          (await sticker(name)) ??
+          (await postFileByStoredName(app.db, name)))(),
         fs.promises.stat(full!).catch(() => null),
       ]);
       if (!row || !stat?.isFile()) fail(E.mediaNotFound);

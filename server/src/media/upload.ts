@@ -101,19 +101,35 @@ async function storeOne(config: Config, part: MultipartFile, maxBytes: number): 
   }
 }
 
+/** What a form's files arrive as: the field's name, how many, and the refusal of one more. */
+export interface FilesField {
+  field: string;
+  maxFiles: number;
+  tooMany: string;
+}
+
+/** A message's files: the field "files", as many as the upload settings allow. */
+export const messageFiles = (config: Config): FilesField => ({
+  field: 'files',
+  maxFiles: config.uploads.maxFiles,
+  tooMany: `${config.uploads.maxFiles} fichiers maximum par message`,
+});
+
 /** Reads the whole form; refuses a wrong form, an extra file or a file over the limit. */
-export async function readUploadForm(request: FastifyRequest, config: Config): Promise<UploadForm> {
+export async function readUploadForm(
+  request: FastifyRequest,
+  config: Config,
+  accepted: FilesField = messageFiles(config),
+): Promise<UploadForm> {
   const fields: Record<string, string> = {};
   const files: StoredUpload[] = [];
   await fs.promises.mkdir(mediaDir(config), { recursive: true });
   try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
-        if (part.fieldname !== 'files')
+        if (part.fieldname !== accepted.field)
           fail(E.badUpload, { message: `Champ de fichier inconnu : ${part.fieldname}` });
-        if (files.length >= config.uploads.maxFiles) {
-          fail(E.tooManyFiles, { message: `${config.uploads.maxFiles} fichiers maximum par message` });
-        }
+        if (files.length >= accepted.maxFiles) fail(E.tooManyFiles, { message: accepted.tooMany });
         // Programs and scripts are refused by name before a byte is stored; the shown name is
         // checked too, since it is what a member downloads and opens.
         const shown = displayName(part.filename);
@@ -130,11 +146,7 @@ export async function readUploadForm(request: FastifyRequest, config: Config): P
       config,
       files.map((f) => f.storedName),
     );
-    uploadFailure(
-      err,
-      `${config.uploads.maxFiles} fichiers maximum par message`,
-      config.uploads.maxFileBytes,
-    );
+    uploadFailure(err, accepted.tooMany, config.uploads.maxFileBytes);
   }
 }
 

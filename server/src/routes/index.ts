@@ -22,6 +22,8 @@ import releases from './releases';
 import push from './push';
 import stickers from './stickers';
 import calls from './calls';
+import posts from './posts';
+import search from './search';
 
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   installSignInCheck(api); // app.requireUser / app.optionalUser, before every area
@@ -43,4 +45,6 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(push);
   await api.register(stickers);
   await api.register(calls);
+  await api.register(posts);
+  await api.register(search);
 }

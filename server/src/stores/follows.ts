@@ -4,6 +4,7 @@
  * same transaction as the row that begins or ends.
  */
 import { dialectOf, type Executor, type Trx } from './executor';
+import { copyAuthorPosts, dropAuthorPosts } from './feed';
 import { all, ids, one, run } from './statements';
 
 export interface PairRow {
@@ -65,7 +66,10 @@ async function count(trx: Executor, follower: number, followee: number, delta: 1
   await run(trx, 'UPDATE users SET followers_count = followers_count + ? WHERE id = ?', delta, followee);
 }
 
-/** Adds a follow with its counters; answers whether it is new. */
+/**
+ * Adds a follow with its counters and the author's newest posts in the follower's feed;
+ * answers whether it is new. The caller holds both rows (`lockMembers`).
+ */
 export async function insertFollow(
   trx: Trx,
   follower: number,
@@ -80,11 +84,14 @@ export async function insertFollow(
     followee,
     at,
   );
-  if (added > 0) await count(trx, follower, followee, 1);
+  if (added > 0) {
+    await count(trx, follower, followee, 1);
+    await copyAuthorPosts(trx, follower, followee, await followersCount(trx, followee));
+  }
   return added > 0;
 }
 
-/** Ends a follow with its counters; answers whether one stood. */
+/** Ends a follow with its counters and the author's posts in the feed; answers whether one stood. */
 export async function deleteFollow(trx: Trx, follower: number, followee: number): Promise<boolean> {
   const gone = await run(
     trx,
@@ -92,7 +99,10 @@ export async function deleteFollow(trx: Trx, follower: number, followee: number)
     follower,
     followee,
   );
-  if (gone > 0) await count(trx, follower, followee, -1);
+  if (gone > 0) {
+    await count(trx, follower, followee, -1);
+    await dropAuthorPosts(trx, follower, followee);
+  }
   return gone > 0;
 }
 

@@ -253,6 +253,30 @@ describe.skipIf(missing !== null)('two nodes over one Redis', () => {
     a1.disconnect();
   });
 
+  it('tells a post’s author on one node of a like, a comment, a reply, a mention and a share made on the other', async () => {
+    const [a, b] = (await w1.members(2, 'p')) as [Member, Member];
+    const post = (await w1.api(a, 'POST', '/posts', { body: 'Depuis le nœud un' })).body.post;
+    const a1 = await w1.online(a);
+    const told = received(a1, 'notif:new', 5);
+    expect((await w2.api(b, 'PUT', `/posts/${post.id}/like`)).body.likes).toBe(1);
+    const top = (await w2.api(b, 'POST', `/posts/${post.id}/comments`, { body: 'Bravo' })).body.comment;
+    const mine = (await w1.api(a, 'POST', `/posts/${post.id}/comments`, { body: 'Merci' })).body.comment;
+    await w2.api(b, 'POST', `/posts/${post.id}/comments`, {
+      body: `@${a.user.username} !`,
+      parentId: mine.id,
+    });
+    await w2.api(b, 'POST', `/posts/${post.id}/repost`, {});
+    expect(top.id).toBeGreaterThan(0);
+    expect((await told).map((e) => e.notification.type)).toEqual([
+      'like',
+      'comment',
+      'reply',
+      'mention',
+      'repost',
+    ]);
+    a1.disconnect();
+  });
+
   it('tells the members of a node taken as gone while it still ran online again at its next beat', async () => {
     // Nodes of their own that beat every third of a second, so the next beat comes soon.
     const quick = await startCluster(2, { NODE_TIMEOUT: '1' });

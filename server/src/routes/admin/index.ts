@@ -16,9 +16,11 @@ import { memberOf } from '../../stores/conversations';
 import { friendIds } from '../../stores/friends';
 import { transaction } from '../../stores/executor';
 import { removeForUser } from '../../stores/push';
+import adminPostRoutes from './posts';
 
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+  await app.register(adminPostRoutes);
 
   /**
    * New marks show at once wherever the member is drawn: on their own devices, their friends'

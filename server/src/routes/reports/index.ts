@@ -1,6 +1,6 @@
 /**
- * Reports (`/reports`): a member reports a message they may read (posts and comments once they
- * exist), with a reason of the table and optional details. One report per member and thing: a
+ * Reports (`/reports`): a member reports a message they may read, or a post or comment they may
+ * see (never their own), with a reason of the table and optional details. One report per member and thing: a
  * repeat stores nothing and answers the same confirmation. The staff read them in their console.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -14,6 +14,9 @@ import {
 import { readableMessage } from '../../conversations/access';
 import { nowIso } from '../../conversations/util';
 import { E, fail, failField } from '../../errors';
+import { readerOf } from '../../posts/rules';
+import { commentRow } from '../../stores/comments';
+import { visiblePost } from '../../stores/posts';
 import { insertReport } from '../../stores/reports';
 
 const CONFIRMATION = 'Merci, ton signalement a bien été envoyé. L’équipe de modération va l’examiner.';
@@ -44,11 +47,19 @@ const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
           if (row.author_id === me) fail(E.reportOwn);
           break;
         }
-        case 'post':
-        case 'post_comment':
-          // Nothing of the kind exists on this server yet.
-          fail(E.reportTargetMissing);
+        case 'post': {
+          const post = await visiblePost(db, readerOf(request.auth), targetId);
+          if (!post) fail(E.reportTargetMissing);
+          if (post.author_id === me) fail(E.reportOwnPost);
           break;
+        }
+        case 'post_comment': {
+          const comment = await commentRow(db, targetId);
+          if (!comment || !(await visiblePost(db, readerOf(request.auth), comment.post_id)))
+            fail(E.reportTargetMissing);
+          if (comment.author_id === me) fail(E.reportOwnComment);
+          break;
+        }
         default:
           failField(E.reportTargetType, 'targetType', E.reportTargetType.message);
       }
