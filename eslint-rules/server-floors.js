@@ -20,6 +20,7 @@ export const SERVER_FLOORS = [
     'realtime',
     'releases',
     'scheduler',
+    'stories',
     'types',
     'widgets',
     'calls',

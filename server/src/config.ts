@@ -54,6 +54,24 @@ export interface Config {
   push: PushConfig;
   /** Calls: the ICE servers handed to pages, and the call clocks. */
   calls: CallsConfig;
+  /** Stories: the music catalogue and the removal of their files. */
+  stories: StoriesConfig;
+}
+
+export interface StoriesConfig {
+  /**
+   * `YOUTUBE_API_KEY`: the video service's data key that turns on music search by title and the
+   * trending list; without it only a pasted address of a track is offered. Never logged.
+   */
+  musicKey: string | null;
+  /** `YOUTUBE_API_URL`: where the video service's data interface answers. */
+  musicApiUrl: string;
+  /**
+   * `MEDIA_REMOVAL_GRACE`, in seconds (0 by default): how long the file of an expired or
+   * deleted story stays in the files folder before the removal pass takes it; nothing serves
+   * it meanwhile.
+   */
+  removalGraceSeconds: number;
 }
 
 export interface PushConfig {
@@ -164,6 +182,14 @@ function origin(raw: string, name: string): string {
   } catch {
     throw new Error(`${name} contient une adresse invalide : « ${raw} »`);
   }
+}
+
+/** An http(s) address without its trailing "/". */
+function httpAddress(env: Env, name: string, fallback: string): string {
+  const raw = env[name] || fallback;
+  if (!/^https?:\/\/[^\s]+$/.test(raw))
+    throw new Error(`${name} doit être une adresse http(s)://… (reçu « ${raw} »)`);
+  return raw.replace(/\/+$/, '');
 }
 
 function parseTrustProxy(raw: string | undefined): Config['trustProxy'] {
@@ -347,5 +373,10 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     },
     push: loadPushConfig(env, publicUrl, host),
     calls: loadCallsConfig(env),
+    stories: {
+      musicKey: env.YOUTUBE_API_KEY || null,
+      musicApiUrl: httpAddress(env, 'YOUTUBE_API_URL', 'https://www.googleapis.com/youtube/v3'),
+      removalGraceSeconds: int(env, 'MEDIA_REMOVAL_GRACE', 0, 0, 30 * 24 * 3600),
+    },
   };
 }

@@ -7,6 +7,7 @@ import type { AccountTables } from './tables/accounts';
 import type { ConversationTables } from './tables/conversations';
 import type { ReportTables } from './tables/reports';
 import type { SocialTables } from './tables/social';
+import type { StoryTables } from './tables/stories';
 import type { WebTables } from './tables/web';
 import type { StickerTables } from './tables/stickers';
 import type { CallTables } from './tables/calls';
@@ -17,6 +18,7 @@ export type Database = CoreTables &
   ConversationTables &
   ReportTables &
   SocialTables &
+  StoryTables &
   WebTables &
   StickerTables &
   CallTables &

@@ -9,6 +9,7 @@ import { WidgetErrors } from './widgets';
 import { ReportErrors } from './reports';
 import { AdminErrors } from './admin';
 import { MediaErrors } from './media';
+import { StoryErrors } from './stories';
 import { WebErrors } from './web';
 import { CallErrors } from './calls';
 import { PostErrors } from './posts';
@@ -24,6 +25,7 @@ export const E = {
   ...ReportErrors,
   ...AdminErrors,
   ...MediaErrors,
+  ...StoryErrors,
   ...WebErrors,
   ...CallErrors,
   ...PostErrors,

@@ -1,6 +1,8 @@
 /**
  * `GET /media/{stored name}?e=…&s=…`: a message file, a chat photo, a sticker or a post's media, for whoever holds an
- * unexpired signed address (handed only to those who may read the conversation). Served with its real content
+ * unexpired signed address (handed only to those who may read the conversation); with
+ * `story` and `v`, a story's file for the viewer its address was signed for, while they may
+ * still see the live story (`stories/files.ts`). Served with its real content
  * type and `nosniff`; only pictures, sound, video, PDF and plain text show inline, everything
  * else (HTML, SVG, XML, scripts, unknown data) is always an attachment. Ranges are honoured,
  * so audio and video can seek.
@@ -14,6 +16,7 @@ import { isChatPhoto } from '../stores/conversations';
 import { fileByStoredName } from '../stores/messages';
 import { stickerByStoredName } from '../stores/stickers';
 import { postFileByStoredName } from '../stores/posts';
+import { storyFile } from '../stories/files';
 import { imageMimeOf } from './sniff';
 import { verifyMediaSignature } from './signing';
 import { PARTIAL_STALE_MS, storedPath, sweepPartials } from './storage';
@@ -26,6 +29,9 @@ const MediaQuery = Type.Object({
   e: Type.Optional(Type.String({ maxLength: 20 })),
   s: Type.Optional(Type.String({ maxLength: 100 })),
   download: Type.Optional(Type.String({ maxLength: 5 })),
+  // A story's file: its story and the viewer the address was signed for.
+  story: Type.Optional(Type.String({ maxLength: 20 })),
+  v: Type.Optional(Type.String({ maxLength: 20 })),
 });
 
 /** RFC 6266 `filename*` with a plain ASCII fallback. */
@@ -86,17 +92,23 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const { name } = request.params;
       const full = storedPath(app.config, name);
-      if (!full || !verifyMediaSignature(app.config.secret, name, request.query.e, request.query.s)) {
+      const story = request.query.story !== undefined;
+      if (
+        !full ||
+        (!story && !verifyMediaSignature(app.config.secret, name, request.query.e, request.query.s))
+      ) {
         fail(E.mediaNotFound);
       }
       // The record and the file are looked up together: a range request (a player seeking) pays
       // for the slower of the two, not both.
       const [row, stat] = await Promise.all([
-        (async () =>
-          (await fileByStoredName(app.db, name)) ??
-          (await chatPhoto(name)) ??
-          (await sticker(name)) ??
-          (await postFileByStoredName(app.db, name)))(),
+        story
+          ? storyFile(app.db, app.config, name, request.query, app.clock())
+          : (async () =>
+              (await fileByStoredName(app.db, name)) ??
+              (await chatPhoto(name)) ??
+              (await sticker(name)) ??
+              (await postFileByStoredName(app.db, name)))(),
         fs.promises.stat(full!).catch(() => null),
       ]);
       if (!row || !stat?.isFile()) fail(E.mediaNotFound);
@@ -107,7 +119,7 @@ export const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', row.name))
         .header('Accept-Ranges', 'bytes')
-        .header('Cache-Control', 'private, max-age=3600')
+        .header('Cache-Control', `private, max-age=${'maxAge' in row ? row.maxAge : 3600}`)
         .header('Content-Security-Policy', "default-src 'none'; sandbox");
       const range = parseRange(request.headers.range, stat.size);
       if (range === false) {

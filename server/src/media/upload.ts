@@ -50,7 +50,11 @@ export function displayName(raw: string | undefined): string {
 
 const mib = (bytes: number): string => `${Math.floor(bytes / (1024 * 1024)) || 1} Mo`;
 
-async function storeOne(config: Config, part: MultipartFile, maxBytes: number): Promise<StoredUpload> {
+/**
+ * Streams one file of a form to the files folder under a name of the server's choosing, typed by
+ * its first bytes; a file over `maxBytes` (the form's own limit) is refused and nothing stays.
+ */
+export async function storeOne(config: Config, part: MultipartFile, maxBytes: number): Promise<StoredUpload> {
   const name = displayName(part.filename);
   const chunks: Buffer[] = [];
   let headLength = 0;

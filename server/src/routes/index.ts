@@ -24,6 +24,7 @@ import stickers from './stickers';
 import calls from './calls';
 import posts from './posts';
 import search from './search';
+import stories from './stories';
 
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   installSignInCheck(api); // app.requireUser / app.optionalUser, before every area
@@ -47,4 +48,5 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(calls);
   await api.register(posts);
   await api.register(search);
+  await api.register(stories);
 }

@@ -23,6 +23,8 @@ export interface JobSpec {
   nextDueAt(): Promise<string | null>;
   /** Does what is due now; answers true when more was due than one pass takes. */
   runDue(isStopped: () => boolean): Promise<boolean>;
+  /** The clock due times are read against, in milliseconds (the system's by default). */
+  now?: () => number;
 }
 
 /** Longest single wait. */
@@ -34,13 +36,14 @@ export function startTimedJob(app: FastifyInstance, job: JobSpec): TimedJob {
   let again = false;
   let stopped = false;
   const isStopped = () => stopped;
+  const now = job.now ?? Date.now;
 
   const arm = async () => {
     if (stopped) return;
     const next = await job.nextDueAt();
     if (stopped) return;
     if (timer) clearTimeout(timer);
-    const wait = next ? Math.min(Math.max(0, Date.parse(next) - Date.now()), MAX_WAIT_MS) : MAX_WAIT_MS;
+    const wait = next ? Math.min(Math.max(0, Date.parse(next) - now()), MAX_WAIT_MS) : MAX_WAIT_MS;
     timer = setTimeout(() => void tick(), wait);
   };
 

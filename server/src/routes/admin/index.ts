@@ -17,6 +17,7 @@ import { friendIds } from '../../stores/friends';
 import { transaction } from '../../stores/executor';
 import { removeForUser } from '../../stores/push';
 import adminPostRoutes from './posts';
+import { tellAudiences } from '../../stories/events';
 
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -67,6 +68,8 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       if (b.banned === true) disconnectUser(app, id);
       if (b.verified !== undefined || b.premium !== undefined) await tellMarks(id, b);
+      // A ban hides the member's stories from everyone but staff while it lasts.
+      if (b.banned !== undefined) await tellAudiences(app, [id]);
       return reply.code(204).send();
     },
   );

@@ -10,6 +10,7 @@ import { UsernameParams } from '@protocol/users';
 import * as follows from '../../accounts/follows';
 import { userIdByUsername } from '../../accounts/users';
 import { E, fail } from '../../errors';
+import { tellMembers } from '../../stories/events';
 
 const followsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
@@ -22,13 +23,24 @@ const followsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
 
   const followSchema = { params: UsernameParams, response: { 200: FollowAnswer } };
-  app.put('/users/:username/follow', { schema: followSchema, preHandler: app.requireUser }, async (request) =>
-    follows.follow(db, request.auth!.userId, await named(request.params.username)),
+  // A follower sees the followed member's stories: their list changes with the follow.
+  app.put(
+    '/users/:username/follow',
+    { schema: followSchema, preHandler: app.requireUser },
+    async (request) => {
+      const answer = await follows.follow(db, request.auth!.userId, await named(request.params.username));
+      if (answer.following) tellMembers(app, [request.auth!.userId]);
+      return answer;
+    },
   );
   app.delete(
     '/users/:username/follow',
     { schema: followSchema, preHandler: app.requireUser },
-    async (request) => follows.unfollow(db, request.auth!.userId, await named(request.params.username)),
+    async (request) => {
+      const answer = await follows.unfollow(db, request.auth!.userId, await named(request.params.username));
+      tellMembers(app, [request.auth!.userId]);
+      return answer;
+    },
   );
 
   for (const side of ['followers', 'following'] as const) {
@@ -57,6 +69,7 @@ const followsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: UserIdParams, body: EmptyBody }, preHandler: app.requireUser },
     async (request, reply) => {
       await follows.acceptFollowRequest(db, request.auth!.userId, request.params.userId);
+      tellMembers(app, [request.params.userId]);
       return reply.code(204).send();
     },
   );
@@ -75,6 +88,7 @@ const followsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: UserIdParams }, preHandler: app.requireUser },
     async (request, reply) => {
       await follows.removeFollower(db, request.auth!.userId, request.params.userId);
+      tellMembers(app, [request.params.userId]);
       return reply.code(204).send();
     },
   );

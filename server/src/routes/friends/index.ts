@@ -26,6 +26,7 @@ import { searchMembers } from '../../accounts/search';
 import { E, fail, failField } from '../../errors';
 import { friendLists } from '../../stores/friends';
 import { userRoom } from '../../realtime/rooms';
+import { tellMembers } from '../../stories/events';
 
 /** Requests and blocked members never show an online state. */
 const offline = (u: UserRecord): UserRecord => ({ ...u, online: false, lastSeen: null });
@@ -99,6 +100,7 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (target === null) fail(E.userNotFound);
       const outcome = await friends.requestFriend(db, me, target);
       const user = await notify(target, me, outcome.status === 'accepted' ? 'accepted' : 'request');
+      if (outcome.status === 'accepted') tellMembers(app, [me, target]);
       // The member asked also learns of it on their devices with no page open.
       if (user && outcome.status === 'pending') {
         app.push.friendRequest(target, { id: me, displayName: user.displayName || user.username });
@@ -114,6 +116,7 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const me = request.auth!.userId;
       const from = await friends.acceptRequest(db, me, request.params.id);
       await notify(from, me, 'accepted');
+      tellMembers(app, [me, from]); // each now sees the other's stories
       return reply.code(204).send();
     },
   );
@@ -138,6 +141,7 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The blocked member is not told of the block, only that the relation they saw ended.
       if (await friends.block(db, me, userId)) await notify(userId, me, 'removed');
       await app.calls.relationEnded(me, userId, true);
+      tellMembers(app, [me, userId]); // neither sees the other's stories any more
       return reply.code(204).send();
     },
   );
@@ -180,6 +184,7 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await friends.removeFriend(db, me, userId);
       await notify(userId, me, 'removed');
       await app.calls.relationEnded(me, userId, false);
+      tellMembers(app, [me, userId]);
       return reply.code(204).send();
     },
   );
