@@ -44,6 +44,7 @@ const benches: Record<string, () => Promise<Bench>> = {
   settings: () => import('./settings'),
   calls: () => import('./calls'),
   posts: () => import('./posts'),
+  profile: () => import('./profile'),
 };
 
 const only = process.argv.slice(2);

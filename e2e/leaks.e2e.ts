@@ -430,6 +430,38 @@ test.describe('with a camera and a microphone', () => {
   });
 });
 
+test('the account page and the panel’s account section, left by every road, leave nothing behind', async ({
+  page,
+}) => {
+  await instrument(page);
+  const home = await signedInHome(page);
+  // The view's chunk, the panel's and the sounds' first gesture, before counting.
+  await page.goto('./#/settings');
+  await expect(page.locator('[data-devices] .acc-device')).toHaveCount(1);
+  await page.keyboard.press('Shift');
+  await page.goto('./#/');
+  await expect(home).toBeVisible();
+  const before = await settled(page);
+
+  for (let trip = 0; trip < 4; trip++) {
+    await page.goto('./#/settings');
+    await expect(page.getByRole('heading', { name: 'Paramètres', level: 1 })).toBeVisible();
+    // Left while its devices may still be on their way, or once they are drawn.
+    if (trip % 2) await expect(page.locator('[data-devices] .acc-device')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Neige' }).hover();
+    await page.goto(trip % 2 ? './#/friends' : './#/');
+    // Its account section inside the panel, closed again.
+    await page.evaluate(() => window.TG!.settings!('account'));
+    const panel = page.getByRole('dialog', { name: 'Paramètres' });
+    await expect(panel.locator('.acc-device')).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.overlay')).toHaveCount(0);
+    await page.goto('./#/');
+    await expect(home).toBeVisible();
+  }
+  expect(await settled(page)).toEqual(before);
+});
+
 test('the counter itself sees a listener, a timer and an observer left behind', async ({ page }) => {
   await instrument(page);
   await page.goto('./#/login');

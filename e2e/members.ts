@@ -104,6 +104,41 @@ export async function signedInByForm(page: Page, m: Member): Promise<void> {
   await expect(home(page)).toBeVisible();
 }
 
+/** Slows the page's uploads to `bytesPerSecond`, so their progress can be seen; answers the undoing. */
+export async function slowUploads(page: Page, bytesPerSecond: number): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const conditions = (upload: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: upload < 0 ? 0 : 20,
+      downloadThroughput: -1,
+      uploadThroughput: upload,
+    });
+  await conditions(bytesPerSecond);
+  return async () => {
+    await conditions(-1);
+    await cdp.detach();
+  };
+}
+
+/** The same member signed in on a second page of their own (another browser context). */
+export async function secondPage(
+  a: Signed,
+  baseURL: string,
+  viewport = { width: 1280, height: 800 },
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await a.page.context().browser()!.newContext({ baseURL, viewport });
+  const page = await context.newPage();
+  await page.goto('./');
+  await page.waitForFunction(() => Boolean(window.API && window.RT));
+  await page.evaluate(({ username, password }) => window.API.login(username, password), a.member);
+  await page.goto('./#/');
+  await expect(home(page)).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.RT.connected())).toBe(true);
+  return { page, context };
+}
+
 /** Closes the members' windows. */
 export async function leave(...members: (Signed | undefined)[]): Promise<void> {
   for (const m of members) await m?.context.close();

@@ -343,8 +343,10 @@ test('later modules: "Bientôt disponible", the device test ending with its box,
     await expect(panel(page).getByText('Bientôt disponible')).toBeVisible();
     await expect(panel(page).getByText('Réglage propre à cet appareil.')).toBeVisible();
     await back(page);
+    // The account view is in the page: its cards, without its own page heading.
     await section(page, 'Mon compte');
-    await expect(panel(page).getByText('Bientôt disponible')).toBeVisible();
+    await expect(panel(page).getByRole('heading', { name: 'Profil', exact: true })).toBeVisible();
+    await expect(panel(page).getByRole('heading', { name: 'Paramètres', level: 1 })).toHaveCount(0);
     await page.keyboard.press('Escape');
 
     // Stand-ins of the call engine and the web app, registered as those modules would.

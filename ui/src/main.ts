@@ -13,6 +13,7 @@ import { UI } from './core/toolkit';
 import { Views } from './core/nav/views';
 import './shell';
 import './account';
+import './settings/account';
 import { RT } from './core/rt';
 import { Emoji } from './messenger/emoji';
 import './messenger';

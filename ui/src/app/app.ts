@@ -13,7 +13,8 @@ import { Prefs } from '../core/prefs';
 import { createRouter } from '../core/nav/router';
 import { createStartup } from './startup';
 import { UI } from '../core/toolkit';
-import { Views } from '../core/nav/views';
+import { Views, go } from '../core/nav/views';
+import { loginFor } from '../core/nav/routes';
 
 type Badge = Parameters<typeof UI.badgeToast>[0];
 
@@ -47,6 +48,10 @@ export function startApp(host: HTMLElement) {
     route: () => router.route(),
     onFragmentChange: (cb) => window.addEventListener('hashchange', cb),
     setTimeout: (cb, ms) => window.setTimeout(cb, ms),
+    sessionEnded: () => {
+      const here = window.location.hash || '#/';
+      if (!/^#\/(login|register)\b/.test(here)) go(loginFor(here));
+    },
   });
   const started = startup.start();
   return { router, startup, started };

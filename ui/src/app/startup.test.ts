@@ -11,7 +11,7 @@ function setup(
   } = {},
 ) {
   const log: string[] = [];
-  const listeners: ((u: User) => void)[] = [];
+  const listeners: ((u: User, cause?: string) => void)[] = [];
   let user: User = null;
   const hub = {
     connect: () => log.push(`connect:${user?.id}`),
@@ -22,9 +22,9 @@ function setup(
       return Promise.reject(new Error('hors ligne'));
     },
   };
-  const setUser = (u: User) => {
+  const setUser = (u: User, cause?: string) => {
     user = u;
-    for (const l of listeners) l(u);
+    for (const l of listeners) l(u, cause);
   };
   const env: StartupEnv<string> = {
     api: {
@@ -47,6 +47,7 @@ function setup(
     },
     onFragmentChange: () => log.push('listen'),
     setTimeout: (cb, ms) => setTimeout(cb, ms),
+    sessionEnded: () => log.push('to sign-in'),
   };
   const startup = createStartup(env);
   return { startup, log, setUser };
@@ -83,6 +84,25 @@ describe('start-up', () => {
     expect(t.log).toEqual(['disconnect']);
     t.setUser({ id: 2 });
     expect(t.log).toEqual(['disconnect', 'disconnect', 'connect:2', 'friends', 'conversations']);
+  });
+
+  it('a session that ends without the member asking sends the page to sign-in; their own sign-out and a failed start do not', async () => {
+    const t = setup({ restored: { id: 1 } });
+    await t.startup.start();
+    t.log.length = 0;
+    t.setUser(null, 'expired'); // their device signed out from another one
+    expect(t.log).toEqual(['disconnect', 'to sign-in']);
+    t.setUser({ id: 1 }, 'session');
+    t.log.length = 0;
+    t.setUser(null, 'signout');
+    expect(t.log).toEqual(['disconnect']);
+    t.log.length = 0;
+    t.setUser(null, 'expired'); // nobody was signed in any more
+    expect(t.log).toEqual([]);
+    const visitor = setup();
+    await visitor.startup.start();
+    visitor.setUser(null, 'expired');
+    expect(visitor.log).not.toContain('to sign-in');
   });
 
   it('reloads when the account brings another language', async () => {

@@ -17,7 +17,7 @@ export interface StartupEnv<B = unknown> {
   api: {
     readonly user: Member | null;
     init(): Promise<unknown>;
-    onAuthChange(callback: (user: Member | null) => void): void;
+    onAuthChange(callback: (user: Member | null, cause?: string) => void): void;
     newBadges(): Promise<{ data?: readonly B[] }>;
   };
   /** `Prefs.apply`: answers true when the language changed. */
@@ -30,6 +30,11 @@ export interface StartupEnv<B = unknown> {
   route(): Promise<void> | void;
   onFragmentChange(callback: () => void): void;
   setTimeout(callback: () => void, ms: number): unknown;
+  /**
+   * The session of the member on this page ended without their asking (their device signed
+   * out from another one, a password changed elsewhere, a ban): the page goes to sign-in.
+   */
+  sessionEnded?(): void;
 }
 
 /** Calls a background task whose failure changes nothing. */
@@ -96,10 +101,12 @@ export function createStartup<B>(env: StartupEnv<B>) {
     });
   }
 
-  function memberChanged(user: Member | null): void {
+  function memberChanged(user: Member | null, cause?: string): void {
+    const ended = user === null && cause === 'expired' && hubMember !== null;
     quietly(() => applyPrefs(user));
     void checkBadges(user);
     syncHub(user);
+    if (ended) quietly(() => env.sessionEnded?.());
   }
 
   async function start(): Promise<void> {

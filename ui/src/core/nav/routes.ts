@@ -11,10 +11,12 @@ export type Query = Record<string, string>;
 
 /**
  * What draws one page into the element it is given. It may carry an in-place update `soft`
- * with the same arguments that answers true when it handled the change itself.
+ * with the same arguments that answers true when it handled the change itself. The router
+ * reads nothing of its answer once it settled (a view that other screens also hold in a box
+ * may answer its remover to them).
  */
 export interface Renderer {
-  (root: HTMLElement, params: Params, query: Query): void | Promise<void>;
+  (root: HTMLElement, params: Params, query: Query): unknown;
   soft?: (root: HTMLElement, params: Params, query: Query) => boolean | Promise<boolean>;
 }
 

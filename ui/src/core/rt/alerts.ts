@@ -154,10 +154,10 @@ export function installAlerts(deps: AlertDeps): () => void {
    * would otherwise send that many requests at once for one friend's new effect.
    */
   function onFriendProfile(user: FriendsUpdatePayload['user']): void {
-    const held = state.friends.get(Number(user?.id));
-    if (!held) return;
-    state.friends.set(held.id, { ...held, ...user, nickname: held.nickname ?? null });
-    bus.fire('friends', state);
+    if (!user || typeof user !== 'object') return;
+    // A live change like presence: a list fetched before it and answered after cannot undo it.
+    const { nickname: _theirs, ...profile } = user;
+    shared.patchFriend(Number(user.id), profile);
   }
 
   function onFriends(payload: FriendsUpdatePayload): void {

@@ -36,14 +36,19 @@ function clearFieldError(el: Element): void {
   else el.removeAttribute('aria-describedby');
 }
 
+/** Takes every server field error off a form (after a save that went through). */
+export function clearFieldErrors(form: HTMLFormElement): void {
+  for (const el of Array.from(form.querySelectorAll('[data-field-invalid]'))) clearFieldError(el);
+  for (const note of Array.from(form.querySelectorAll('.field-error'))) note.remove();
+}
+
 /**
  * Places each field error of a server answer under its field, all of them at once and one per
  * field; the rest goes to a toast. A field with a live check keeps one message: the server's
  * replaces the check's until the member types there again.
  */
 export function showFieldErrors(form: HTMLFormElement, err: unknown): void {
-  for (const el of Array.from(form.querySelectorAll('[data-field-invalid]'))) clearFieldError(el);
-  for (const note of Array.from(form.querySelectorAll('.field-error'))) note.remove();
+  clearFieldErrors(form);
   const details = (err as ErrorLike | null | undefined)?.details;
   if (!Array.isArray(details) || details.length === 0) {
     errorToast(err);

@@ -229,6 +229,10 @@ describe('row actions', () => {
     p.rt.fire('friends:update', { type: 'request' });
     await settle();
     expect(p.api.friends).toHaveBeenCalledTimes(2);
+    // A friend's new profile is already in the hub's list: nothing is fetched for it.
+    p.rt.fire('friends:update', { type: 'profile' });
+    await settle();
+    expect(p.api.friends).toHaveBeenCalledTimes(2);
     p.views.leave();
     expect(p.rt.listening()).toBe(0);
   });

@@ -333,7 +333,10 @@ export function createContacts(deps: FriendsDeps, dialogs: FriendDialogs) {
         data = { ...data, friends: [...rt.state.friends.values()] };
         draw();
       }),
-      rt.on('friends:update', () => void reload()),
+      // A friend's new profile is already in the list the hub keeps ("friends" above).
+      rt.on('friends:update', (p) => {
+        if ((p as { type?: unknown } | null)?.type !== 'profile') void reload();
+      }),
     ];
     removers.forEach((remove) => views.onLeave(remove));
 
