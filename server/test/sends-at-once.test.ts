@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { leaveConversation } from '../src/conversations/membership';
 import { conflictTally } from '../src/stores/conflicts';
 import { conversationRows } from '../src/stores/conversations';
-import { storeMessage } from '../src/stores/messages';
+import { sendChecked, type SendRequest, type SendRules } from '../src/stores/sending';
 import { onPostgres, type TestServer } from './helpers';
 import { startAccountsServer } from './auth-helpers';
 import { world, type Member } from './conversations-helpers';
@@ -23,6 +23,26 @@ beforeAll(async () => {
 });
 afterEach(() => w.disconnectAll());
 afterAll(() => s.close());
+
+// Rules that refuse nobody (SQLite's store asks the caller's; PostgreSQL's function has its own,
+// which a member of a group with default settings passes).
+const anyone: SendRules = { refuse: () => null, signs: () => false };
+
+const sendOf = (conversationId: number, authorId: number, body: string): SendRequest => ({
+  conversationId,
+  authorId,
+  sessionId: null,
+  ip: null,
+  body,
+  clientId: null,
+  kind: 'text',
+  meta: null,
+  forward: null,
+  reply: null,
+  replyMissing: false,
+  files: [],
+  now: Date.now(),
+});
 
 /** Sends `perSender` messages from each sender, all senders at once, each one send at a time. */
 async function sendAtOnce(senders: Member[], group: number, perSender: number) {
@@ -158,11 +178,8 @@ describe('sends at once into one conversation', () => {
     await Promise.all([
       ...writers.map(async (authorId, i) => {
         for (let k = 0; k < 20; k++) {
-          await storeMessage(
-            s.app.db,
-            { conversationId: group, authorId, body: `${i}:${k}`, at: new Date().toISOString() },
-            [],
-          );
+          const outcome = await sendChecked(s.app.db, sendOf(group, authorId, `${i}:${k}`), anyone);
+          expect(outcome.kind).toBe('stored');
         }
       }),
       ...leavers.map((userId) => leaveConversation(s.app, conv!, userId)),

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { afterCommit, isUniqueViolation, transaction } from '../src/stores/executor';
 import { markReadUpTo } from '../src/stores/members';
 import { viewedUsers } from '../src/stores/accounts';
-import { byClientId, insertMessage, storeMessage } from '../src/stores/messages';
+import { byClientId, insertMessage } from '../src/stores/messages';
 import { all, ids, textFor } from '../src/stores/statements';
 import type { TestServer } from './helpers';
 import { startAccountsServer } from './auth-helpers';
@@ -175,8 +175,9 @@ describe('a message and its counters', () => {
       unhide: true,
       at: at(),
     });
-    const { row } = await storeMessage(s.app.db, message('premier'), []);
-    const err = await storeMessage(s.app.db, message('doublon'), []).catch((e: unknown) => e);
+    const store = (body: string) => transaction(s.app.db, (trx) => insertMessage(trx, message(body)));
+    const row = await store('premier');
+    const err = await store('doublon').catch((e: unknown) => e);
     expect(isUniqueViolation(err)).toBe(true);
     const conv = await s.app.db
       .selectFrom('conversations')

@@ -105,6 +105,22 @@ export async function userRecords(
   return out;
 }
 
+/** Records of rows a statement already answered, as nobody in particular sees them. */
+export async function anonymousRecords(
+  db: Executor,
+  rows: RecordUserRow[],
+): Promise<Map<number, UserRecord>> {
+  const out = new Map<number, UserRecord>();
+  if (rows.length === 0) return out;
+  const ids = rows.map((r) => r.id);
+  const [online, badges] = await Promise.all([onlineAmong(db, ids), badgesOf(db, ids)]);
+  for (const row of rows) {
+    const ctx = { viewerId: null, nickname: null, blocked: false, online: online.has(row.id) };
+    out.set(row.id, toUserRecord(row, ctx, badges.get(row.id) ?? []));
+  }
+  return out;
+}
+
 export async function userRecord(
   db: Executor,
   id: number,

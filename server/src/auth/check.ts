@@ -43,21 +43,46 @@ export async function authFromToken(
   return { userId: claims.userId, sessionId: claims.sessionId, role: state.role };
 }
 
-async function authenticate(app: FastifyInstance, request: FastifyRequest): Promise<AuthInfo | null> {
+function tokenOf(app: FastifyInstance, request: FastifyRequest): string | null {
   const bearer = bearerToken(request);
   const cookie = bearer ? null : accessCookie(request, app.config);
   if (cookie !== null && !passesCsrf(request, app.config, true)) fail(E.csrf);
-  return authFromToken(app.db, app.config, bearer ?? cookie, { ip: request.ip });
+  return bearer ?? cookie;
 }
+
+const authenticate = (app: FastifyInstance, request: FastifyRequest): Promise<AuthInfo | null> =>
+  authFromToken(app.db, app.config, tokenOf(app, request), { ip: request.ip });
+
+/**
+ * The request's device session and address, when its liveness is left to the route's own
+ * statement (which also records its use, as `authFromToken` does); nulls otherwise.
+ */
+export const deferredSession = (request: FastifyRequest): { sessionId: string | null; ip: string | null } =>
+  request.auth?.deferred
+    ? { sessionId: request.auth.sessionId, ip: request.ip.slice(0, 64) }
+    : { sessionId: null, ip: null };
 
 export function installSignInCheck(api: FastifyInstance): void {
   api.decorateRequest('auth', null);
-  api.decorate('requireUser', async function requireUser(request: FastifyRequest) {
+  const requireUser = async (request: FastifyRequest) => {
     const auth = await authenticate(api, request);
     if (!auth) fail(E.unauthorized);
     request.auth = auth;
-  });
+  };
+  api.decorate('requireUser', requireUser);
   api.decorate('optionalUser', async function optionalUser(request: FastifyRequest) {
     request.auth = await authenticate(api, request);
+  });
+  api.decorate('requireToken', async function requireToken(request: FastifyRequest) {
+    if (api.dialect !== 'postgres') return requireUser(request);
+    const token = tokenOf(api, request);
+    const claims = token ? verifyAccessToken(api.config.secret, token, Math.floor(Date.now() / 1000)) : null;
+    if (!claims) fail(E.unauthorized);
+    request.auth = { userId: claims.userId, sessionId: claims.sessionId, role: 'user', deferred: true };
+  });
+  api.decorate('confirmSignIn', async function confirmSignIn(request: FastifyRequest) {
+    if (!request.auth?.deferred) return;
+    request.auth = null;
+    await requireUser(request);
   });
 }

@@ -6,6 +6,11 @@ export interface AuthInfo {
   userId: number;
   sessionId: string;
   role: Role;
+  /**
+   * The token is genuine, but its device session is found live by the route's own statement
+   * (`requireToken`); `role` is not known then. `confirmSignIn` looks at the session now.
+   */
+  deferred?: true;
 }
 
 declare module 'fastify' {
@@ -18,6 +23,14 @@ declare module 'fastify' {
     requireUser: preHandlerAsyncHookHandler;
     /** preHandler: sets `request.auth` when signed in, else leaves it null. */
     optionalUser: preHandlerAsyncHookHandler;
+    /**
+     * preHandler for the hot routes whose one statement also finds the device session live
+     * (PostgreSQL): checks the token alone and marks `request.auth` deferred. On SQLite,
+     * where the session read costs no round trip, it is `requireUser`.
+     */
+    requireToken: preHandlerAsyncHookHandler;
+    /** Looks at a deferred device session now: 401 when it ended. */
+    confirmSignIn(request: FastifyRequest): Promise<void>;
   }
 }
 

@@ -43,12 +43,16 @@ export async function loadAccess(
   return found && { ...found, settings: chatSettings(found.conv.settings) };
 }
 
+/** Whether the asker may read the conversation: a member, or anybody for a public community. */
+export const mayRead = (
+  conv: Pick<ConversationRow, 'type' | 'is_public'>,
+  member: MemberRow | null,
+): boolean => member !== null || (conv.is_public === 1 && isCommunity(conv));
+
 /** The conversation as the member may read it: a member, or anybody for a public community. */
 export async function readable(db: Executor, conversationId: number, userId: number): Promise<Access> {
   const access = await loadAccess(db, conversationId, userId);
-  if (!access || (!access.member && !(access.conv.is_public === 1 && isCommunity(access.conv)))) {
-    fail(E.conversationNotFound);
-  }
+  if (!access || !mayRead(access.conv, access.member)) fail(E.conversationNotFound);
   return access;
 }
 
@@ -126,29 +130,47 @@ export interface SendState {
   refusal: ErrorEntry | null;
 }
 
-/** Whether the member may post now, and why not. */
-export async function sendState(db: Executor, access: Access, userId: number): Promise<SendState> {
+/** The other member of a direct conversation and what joins them (null: nobody else there). */
+export type DirectPeer = { blocked: number; friends: number } | null;
+
+/**
+ * Whether the member may post now, and why not, from what was read: `peer` for a direct
+ * conversation (undefined elsewhere).
+ */
+export function sendStateWith(
+  access: RightsBasis,
+  peer: DirectPeer | undefined,
+  now = Date.now(),
+): SendState {
   const { conv, member, settings } = access;
   const no = (refusal: ErrorEntry, blocked = false): SendState => ({ canSend: false, blocked, refusal });
+  const yes: SendState = { canSend: true, blocked: false, refusal: null };
   if (!member) return no(E.notMember);
   switch (conv.type) {
     case 'saved':
-      return { canSend: true, blocked: false, refusal: null };
-    case 'direct': {
-      const d = await directPeer(db, conv.id, userId);
-      if (!d) return no(E.cannotSend);
-      if (d.blocked) return no(E.directBlocked, true);
-      if (!d.friends) return no(E.directNotFriends);
-      return { canSend: true, blocked: false, refusal: null };
-    }
+      return yes;
+    case 'direct':
+      if (!peer) return no(E.cannotSend);
+      if (peer.blocked) return no(E.directBlocked, true);
+      if (!peer.friends) return no(E.directNotFriends);
+      return yes;
     case 'channel':
-      return isAdminRole(member) ? { canSend: true, blocked: false, refusal: null } : no(E.channelAdminsOnly);
+      return isAdminRole(member) ? yes : no(E.channelAdminsOnly);
     case 'group':
-      if (isAdminRole(member)) return { canSend: true, blocked: false, refusal: null };
+      if (isAdminRole(member)) return yes;
       if (!settings.sendMessages) return no(E.groupAdminsOnly);
-      if (mutedNow(member)) return no(E.memberMuted);
-      return { canSend: true, blocked: false, refusal: null };
+      if (mutedNow(member, now)) return no(E.memberMuted);
+      return yes;
   }
+}
+
+/** Whether the member may post now, and why not. */
+export async function sendState(db: Executor, access: Access, userId: number): Promise<SendState> {
+  const peer =
+    access.conv.type === 'direct' && access.member
+      ? ((await directPeer(db, access.conv.id, userId)) ?? null)
+      : undefined;
+  return sendStateWith(access, peer);
 }
 
 /** Refuses with the reason when the member may not post here now. */

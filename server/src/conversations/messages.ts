@@ -12,6 +12,7 @@ import {
   reactionsOf,
   type AttachmentRow,
   type MessageRow,
+  type ReactionRow,
 } from '../stores/messages';
 import { shownMeta } from '../widgets';
 import { parseJson } from './util';
@@ -65,6 +66,8 @@ export interface KnownParts {
   attachments: Map<number, AttachmentRow[]>;
   /** The authors' records, read while the rows were written. */
   authors?: Map<number, UserRecord>;
+  /** The rows' reactions (none for fresh rows). */
+  reactions?: ReactionRow[];
 }
 
 /** Records of stored rows, in the order given. */
@@ -80,7 +83,7 @@ export async function messageRecords(
   const [authors, files, reactions] = await Promise.all([
     known?.authors ?? userRecords(db, authorIds, null),
     known ? known.attachments : attachmentsOf(db, ids),
-    known ? [] : reactionsOf(db, ids),
+    known ? (known.reactions ?? []) : reactionsOf(db, ids),
   ]);
   const byMessage = new Map<number, Map<string, number[]>>();
   for (const r of reactions) {

@@ -16,12 +16,12 @@ import type { UserRecord } from '@protocol/users';
 import { badgesOf, onlineAmong } from '../accounts/extensions';
 import { setting } from '../accounts/settings';
 import { shortUserRecord, userRecords } from '../accounts/users';
+import { E, fail } from '../errors';
 import { settingsOf } from '../stores/accounts';
+import { listWithParts } from '../stores/conversation-list';
 import {
   conversationRows,
   listedMembers as listedMemberRows,
-  listMembers,
-  listRows,
   membershipsOf,
   type ListedMember,
   type ListedMembership,
@@ -243,14 +243,20 @@ export async function conversationList(
   db: Executor,
   viewerId: number,
   mediaUrl: MediaUrl,
-): Promise<Conversation[]> {
-  const [rows, memberRows, friends, blocks] = await Promise.all([
-    listRows(db, viewerId),
-    listMembers(db, viewerId, MEMBERS_IN_LIST),
-    friendIds(db, viewerId),
-    blocksAround(db, viewerId),
-  ]);
-  if (rows.length === 0) return [];
+  session: { sessionId: string | null; ip: string | null } = { sessionId: null, ip: null },
+): Promise<{ data: Conversation[]; unread: number }> {
+  const listed = await listWithParts(db, {
+    userId: viewerId,
+    ...session,
+    perConversation: MEMBERS_IN_LIST,
+    now: Date.now(),
+  });
+  if (listed.kind === 'refused') fail(E.unauthorized);
+  const { rows, members: memberRows, friends, blocks } = listed;
+  if (rows.length === 0) return { data: [], unread: 0 };
+  // The unread total counts what the list shows, muted and archived conversations left out.
+  let unread = 0;
+  for (const { member } of rows) if (member.muted === 0 && member.archived === 0) unread += member.unread;
   const blockedWith = blockedSet(viewerId, blocks);
   const shownIds = [...new Set(memberRows.map((m) => m.id))];
   const [badges, online] = await Promise.all([badgesOf(db, shownIds), onlineAmong(db, shownIds)]);
@@ -301,7 +307,7 @@ export async function conversationList(
       createdAt: last.created_at,
     });
   }
-  return assemble(
+  const data = assemble(
     viewerId,
     {
       convs: rows.map((r) => r.conv),
@@ -315,4 +321,5 @@ export async function conversationList(
     },
     mediaUrl,
   );
+  return { data, unread };
 }

@@ -1,22 +1,29 @@
 /**
- * Posting a message: rights, slow mode, reply check and `clientId` idempotency, then one
- * transaction for the message, its files and the unread bookkeeping, then one event per room.
- * The same `clientId` from the same sender in the same conversation is stored once; a repeat
+ * Posting a message: rights, slow mode, reply check and `clientId` idempotency, the message,
+ * its files and the unread bookkeeping as one step of the store, then one event per room. The
+ * same `clientId` from the same sender in the same conversation is stored once; a repeat
  * answers the stored message (the client retries after a lost answer).
  */
 import type { FastifyInstance } from 'fastify';
 import type { ForwardRef, Message, ReplyRef } from '@protocol/messages';
-import { userRecord, userRecords } from '../accounts/users';
-import { E, fail, AppError } from '../errors';
+import { anonymousRecords } from '../accounts/users';
+import { E, fail, type ErrorEntry } from '../errors';
 import type { StoredUpload } from '../media/upload';
 import { mediaUrlFor } from '../media/storage';
 import { isUniqueViolation, type Executor } from '../stores/executor';
-import { byClientId, quoted, storeMessage, type MessageRow, type NewMessage } from '../stores/messages';
-import { asMember, isAdminRole, rightsOf, sendState, type Access } from './access';
+import { byClientId, quoted } from '../stores/messages';
+import {
+  sendChecked,
+  type SendOutcome,
+  type SendRefusal,
+  type SendRule,
+  type SendRules,
+} from '../stores/sending';
+import { isAdminRole, isCommunity, rightsOf, sendStateWith, type ConversationRow } from './access';
+import { chatSettings } from './chat-settings';
 import { emitNewMessage } from './events';
 import { messageRecords, previewText } from './messages';
 import { writeInOrder } from './told-in-order';
-import { nowIso } from './util';
 
 export interface SendInput {
   body: string;
@@ -36,9 +43,10 @@ export interface SendResult {
 
 const REPLY_PREVIEW_MAX = 200;
 
-async function replyRef(db: Executor, conversationId: number, replyTo: number): Promise<ReplyRef> {
+/** What a reply quotes, or null when the message is not in the conversation. */
+async function replyRef(db: Executor, conversationId: number, replyTo: number): Promise<ReplyRef | null> {
   const target = await quoted(db, conversationId, replyTo);
-  if (!target) fail(E.replyNotFound);
+  if (!target) return null;
   const text = target.deleted ? '' : previewText(target.kind, target.body, target.first);
   return {
     id: target.id,
@@ -48,121 +56,153 @@ async function replyRef(db: Executor, conversationId: number, replyTo: number): 
   };
 }
 
-function checkSlowMode(access: Access, now: number): void {
-  const { conv, member, settings } = access;
-  if (
-    conv.type !== 'group' ||
-    settings.slowMode === 0 ||
-    !member ||
-    isAdminRole(member) ||
-    !member.last_sent_at
-  )
-    return;
-  const wait = Math.ceil((Date.parse(member.last_sent_at) + settings.slowMode * 1000 - now) / 1000);
-  if (wait > 0)
+/** Each rule a send is refused by, as the catalogue says it. */
+const REFUSALS: Record<SendRule, ErrorEntry> = {
+  session: E.unauthorized,
+  conversation: E.conversationNotFound,
+  member: E.cannotSend,
+  direct: E.cannotSend,
+  blocked: E.directBlocked,
+  friends: E.directNotFriends,
+  channel: E.channelAdminsOnly,
+  adminsOnly: E.groupAdminsOnly,
+  muted: E.memberMuted,
+  media: E.mediaNotAllowed,
+  empty: E.emptyMessage,
+  slow: E.slowMode,
+  reply: E.replyNotFound,
+};
+
+const RIGHTS_RULES = new Map<string, SendRule>([
+  [E.notMember.code, 'member'],
+  [E.cannotSend.code, 'direct'],
+  [E.directBlocked.code, 'blocked'],
+  [E.directNotFriends.code, 'friends'],
+  [E.channelAdminsOnly.code, 'channel'],
+  [E.groupAdminsOnly.code, 'adminsOnly'],
+  [E.memberMuted.code, 'muted'],
+]);
+
+function refuse(refusal: SendRefusal): never {
+  if (refusal.rule === 'slow') {
+    const wait = refusal.waitSeconds ?? 1;
     fail(E.slowMode, {
       message: `Mode lent : attends encore ${wait} s avant ton prochain message`,
       retryAfter: wait,
     });
+  }
+  fail(REFUSALS[refusal.rule]);
 }
 
 /**
- * Posts as a member who passed the read check; refuses like the catalogue says. The message,
- * its files and every member's counters are written in one transaction; the event goes out
- * once it committed, after those of the messages written before it.
+ * The rules of a send, in the order they refuse in: the conversation must be readable and the
+ * asker a member; a repeated `clientId` then answers the stored message whatever else holds;
+ * then the right to write (the same as the records' `canSend`), files, an empty text, slow mode
+ * and the reply. PostgreSQL's send statement holds the same rules, in the same order.
+ */
+function sendRules(r: { files: boolean; empty: boolean; replyMissing: boolean; now: number }): SendRules {
+  const signs = (conv: ConversationRow) =>
+    conv.type === 'channel' && chatSettings(conv.settings).signMessages;
+  const refuse: SendRules['refuse'] = ({ conv, member, peer, repeat }) => {
+    if (!conv || (!member && !(conv.is_public === 1 && isCommunity(conv)))) return { rule: 'conversation' };
+    if (!member) return { rule: 'member' };
+    if (repeat) return null;
+    const access = { conv, member, settings: chatSettings(conv.settings) };
+    const state = sendStateWith(access, peer, r.now);
+    if (!state.canSend) {
+      const rule = RIGHTS_RULES.get(state.refusal?.code ?? '') ?? 'direct';
+      return rule === 'muted' ? { rule, mutedUntil: member.muted_until } : { rule };
+    }
+    if (r.files && !rightsOf(access, r.now).media) return { rule: 'media' };
+    if (r.empty && !r.files) return { rule: 'empty' };
+    const { slowMode } = access.settings;
+    if (conv.type === 'group' && slowMode !== 0 && !isAdminRole(member) && member.last_sent_at) {
+      const wait = Math.ceil((Date.parse(member.last_sent_at) + slowMode * 1000 - r.now) / 1000);
+      if (wait > 0) return { rule: 'slow', waitSeconds: wait };
+    }
+    if (r.replyMissing) return { rule: 'reply' };
+    return null;
+  };
+  return { refuse, signs };
+}
+
+/** The asker, in a conversation, and the device session to check on the way (null: checked). */
+export interface Sender {
+  conversationId: number;
+  authorId: number;
+  sessionId?: string | null;
+  /** The request's address, which the device session takes as soon as it differs. */
+  ip?: string | null;
+}
+
+/**
+ * Posts if the rules allow it, and refuses like the catalogue says otherwise: the rules, the
+ * message, its files and every member's counters are one step of the store (one statement on
+ * PostgreSQL); the event goes out once it committed, after those of the messages written there
+ * before it.
  */
 export async function postMessage(
   app: FastifyInstance,
-  access: Access,
-  authorId: number,
+  sender: Sender,
   input: SendInput,
 ): Promise<SendResult> {
   const { db } = app;
-  const { conv } = access;
+  const { conversationId, authorId } = sender;
   const files = input.files ?? [];
   const body = input.body.trim();
   const clientId = input.clientId ? input.clientId : null;
   const mediaUrl = mediaUrlFor(app.config);
-  const stored = async (row: MessageRow): Promise<SendResult> => ({
-    message: (await messageRecords(db, [row], mediaUrl))[0]!,
-    created: false,
-  });
-  // Both reads at once (two round trips in parallel on PostgreSQL); a repeat answers before
-  // the right to send is looked at.
-  const [existing, state] = await Promise.all([
-    clientId ? byClientId(db, conv.id, authorId, clientId) : undefined,
-    sendState(db, access, authorId),
-  ]);
-  if (existing) return stored(existing);
-  if (!state.canSend) fail(state.refusal ?? E.cannotSend);
-  if (files.length > 0 && !rightsOf(access).media) fail(E.mediaNotAllowed);
-  if (!body && files.length === 0) fail(E.emptyMessage);
-  const now = Date.now();
-  checkSlowMode(access, now);
-  const reply = input.replyTo ? await replyRef(db, conv.id, input.replyTo) : null;
-  const channelPost = conv.type === 'channel';
-  const signature =
-    channelPost && access.settings.signMessages
-      ? ((await userRecord(db, authorId, null))?.displayName ?? null)
-      : null;
-
-  // The author's record is read while the message is written: it does not depend on it.
-  const author = userRecords(db, [authorId], null);
-  // Awaited below; a failure meanwhile must not go unhandled when the write fails first.
-  author.catch(() => undefined);
-  const fresh: NewMessage = {
-    conversationId: conv.id,
-    authorId,
-    kind: input.kind,
-    body,
-    clientId,
-    replyToId: reply?.id ?? null,
-    reply,
-    forward: input.forward ?? null,
-    meta: input.meta ?? null,
-    channelPost,
-    signature,
-    unhide: conv.type === 'direct' || conv.type === 'saved',
-    at: nowIso(now),
-  };
-  try {
-    // No read between the write and its event: the record comes from the row, its files and
-    // the author read beside the write.
-    const message = await writeInOrder(
-      app,
-      conv.id,
-      // The time of the write itself, so times follow ids as closely as the clock allows.
-      () => storeMessage(db, { ...fresh, at: nowIso() }, files),
-      async ({ row, attachments }) => {
-        const [record] = await messageRecords(db, [row], mediaUrl, {
-          attachments: new Map([[row.id, attachments]]),
-          authors: await author,
-        });
-        emitNewMessage(app, record!, clientId);
-        return record!;
+  // A reply is the one send read before its step: what it quotes is written into the message.
+  const reply = input.replyTo ? await replyRef(db, conversationId, input.replyTo) : null;
+  const replyMissing = Boolean(input.replyTo) && reply === null;
+  const write = () => {
+    // The time of the write itself, so times follow ids as closely as the clock allows.
+    const now = Date.now();
+    return sendChecked(
+      db,
+      {
+        conversationId,
+        authorId,
+        sessionId: sender.sessionId ?? null,
+        ip: sender.ip ?? null,
+        body,
+        clientId,
+        kind: input.kind ?? 'text',
+        meta: input.meta ?? null,
+        forward: input.forward ?? null,
+        reply,
+        replyMissing,
+        files,
+        now,
       },
+      sendRules({ files: files.length > 0, empty: body === '', replyMissing, now }),
     );
-    return { message, created: true };
+  };
+  let outcome: SendOutcome;
+  let message: Message | null;
+  try {
+    [outcome, message] = await writeInOrder(app, conversationId, write, async (done) => {
+      if (done.kind !== 'stored') return [done, null] as const;
+      // No read between the write and its event: the record comes from what the step answered.
+      const authors = await anonymousRecords(db, done.author ? [done.author] : []);
+      const [record] = await messageRecords(db, [done.row], mediaUrl, {
+        attachments: new Map([[done.row.id, done.attachments]]),
+        authors,
+      });
+      emitNewMessage(app, record!, clientId);
+      return [done, record!] as const;
+    });
   } catch (err) {
     // Two deliveries of one `clientId` raced: the other one stored it.
     if (clientId && isUniqueViolation(err)) {
-      const raced = await byClientId(db, conv.id, authorId, clientId);
-      if (raced) return stored(raced);
+      const raced = await byClientId(db, conversationId, authorId, clientId);
+      if (raced) return { message: (await messageRecords(db, [raced], mediaUrl))[0]!, created: false };
     }
     throw err;
   }
-}
-
-/** `sendDm` and `sendDmFiles`: the asker must be a member of the conversation. */
-export async function sendMessage(
-  app: FastifyInstance,
-  authorId: number,
-  conversationId: number,
-  input: SendInput,
-): Promise<SendResult> {
-  const access = await asMember(app.db, conversationId, authorId).catch((err: unknown) => {
-    if (err instanceof AppError && err.code === E.notMember.code) fail(E.cannotSend);
-    throw err;
-  });
-  return postMessage(app, access, authorId, input);
+  if (outcome.kind === 'refused') refuse(outcome.refusal);
+  if (outcome.kind === 'repeat') {
+    return { message: (await messageRecords(db, [outcome.row], mediaUrl))[0]!, created: false };
+  }
+  return { message: message!, created: true };
 }

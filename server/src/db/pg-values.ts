@@ -23,16 +23,19 @@ const TIMESTAMP =
   /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?(?:([+-])(\d{2})(?::?(\d{2}))?(?::?(\d{2}))?)?$/;
 
 // What every connection of ours answers (UTC, ISO style): "2024-05-01 08:30:00.123+00", with
-// 0 to 6 digits of fraction. Read by position: every time of every row goes through here.
+// 0 to 6 digits of fraction; inside JSON, "2024-05-01T08:30:00.123+00:00". Read by position:
+// every time of every row goes through here.
 const UTC_SHORTEST = '2024-05-01 08:30:00+00'.length;
 const UTC_LONGEST = '2024-05-01 08:30:00.123456+00'.length;
 
-function isoFromUtc(text: string): string | null {
+function isoFromUtc(given: string): string | null {
+  const text = given[10] === 'T' && given.endsWith('+00:00') ? given.slice(0, -3) : given;
   const n = text.length;
   if (n < UTC_SHORTEST || n > UTC_LONGEST || !text.endsWith('+00')) return null;
-  if (text[4] !== '-' || text[7] !== '-' || text[10] !== ' ' || text[13] !== ':' || text[16] !== ':') {
+  if (text[4] !== '-' || text[7] !== '-' || (text[10] !== ' ' && text[10] !== 'T') || text[13] !== ':') {
     return null;
   }
+  if (text[16] !== ':') return null;
   const rest = text[19];
   if (rest === '+') return `${text.slice(0, 10)}T${text.slice(11, 19)}.000Z`;
   if (rest !== '.' || n === UTC_SHORTEST + 1) return null;

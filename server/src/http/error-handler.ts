@@ -150,9 +150,22 @@ function unavailableAnswer(err: Error, request: FastifyRequest, reply: FastifyRe
   return sendError(reply.header('retry-after', '1'), 503, envelope(E.unavailable));
 }
 
+/**
+ * A request whose device session was left to its route's statement, failing before that
+ * statement said so: an ended session answers 401 first, as the sign-in check would have.
+ */
+async function endedSession(err: Error, request: FastifyRequest): Promise<boolean> {
+  if (!request.auth?.deferred || (err instanceof AppError && err.status === 401)) return false;
+  return request.server.confirmSignIn(request).then(
+    () => false,
+    (e: unknown) => e instanceof AppError && e.status === 401,
+  );
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler(
-    (err: FastifyError | AppError | Error, request: FastifyRequest, reply: FastifyReply) => {
+    async (err: FastifyError | AppError | Error, request: FastifyRequest, reply: FastifyReply) => {
+      if (await endedSession(err, request)) return sendError(reply, 401, envelope(E.unauthorized));
       if (err instanceof AppError) {
         if (err.retryAfter !== undefined) reply.header('retry-after', String(err.retryAfter));
         return sendError(reply, err.status, {

@@ -50,7 +50,7 @@ export type RecordUserRow = ShortUserRow &
     'banner_url' | 'bio' | 'website' | 'profile_color' | 'profile_effect' | 'profile_music' | 'created_at'
   >;
 
-const RECORD_USER_COLUMNS = [
+export const RECORD_USER_COLUMNS = [
   ...SHORT_USER_COLUMNS,
   'banner_url',
   'bio',

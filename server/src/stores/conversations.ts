@@ -166,64 +166,70 @@ export interface ListRow {
 
 // The list is the page's first wait and its longest answer: it selects only what the records
 // use, and reads each row as a list of values, in this order.
-const LIST_SQL = `SELECT ${RECORD_COLUMNS.map((k) => `c.${k}`).join(', ')},
+const LIST_COLUMNS = `${RECORD_COLUMNS.map((k) => `c.${k}`).join(', ')},
     m.role, m.unread, m.muted, m.archived, m.pinned, m.cleared_id, m.muted_until,
     lm.kind AS l_kind, lm.body AS l_body, lm.author_id AS l_author_id, lm.deleted AS l_deleted,
     lm.created_at AS l_created_at, au.display_name AS l_display_name, f.kind AS l_file_kind,
-    f.name AS l_file_name
-  FROM conversation_members m
+    f.name AS l_file_name`;
+// The memberships (`m`) with their conversations (`c`) and last messages.
+const LIST_FROM = `conversation_members m
   JOIN conversations c ON c.id = m.conversation_id
   LEFT JOIN messages lm ON lm.id = c.last_message_id
   LEFT JOIN users au ON au.id = lm.author_id
-  LEFT JOIN attachments f ON lm.body = '' AND f.id = (SELECT min(a.id) FROM attachments a WHERE a.message_id = lm.id)
+  LEFT JOIN attachments f ON lm.body = '' AND f.id = (SELECT min(a.id) FROM attachments a WHERE a.message_id = lm.id)`;
+const LIST_ORDER = 'c.last_activity_at DESC, c.id DESC';
+const LIST_SQL = `SELECT ${LIST_COLUMNS}
+  FROM ${LIST_FROM}
   WHERE m.user_id = ? AND m.hidden = 0
-  ORDER BY c.last_activity_at DESC, c.id DESC`;
+  ORDER BY ${LIST_ORDER}`;
 
 /** The member's conversations, newest activity first, hidden ones left out: one read. */
 export async function listRows(ex: Executor, userId: number): Promise<ListRow[]> {
-  const rows = await lists(ex, LIST_SQL, userId);
-  return rows.map((r) => {
-    const conv = {
-      id: r[0],
-      type: r[1],
-      name: r[2],
-      description: r[3],
-      icon: r[4],
-      photo_name: r[5],
-      is_public: r[6],
-      handle: r[7],
-      invite_code: r[8],
-      settings: r[9],
-      member_count: r[10],
-      last_message_id: r[11],
-      last_activity_at: r[12],
-    } as RecordConversation;
-    const member = {
-      role: r[13],
-      unread: r[14],
-      muted: r[15],
-      archived: r[16],
-      pinned: r[17],
-      cleared_id: r[18],
-      muted_until: r[19],
-    } as ListedMembership;
-    // A last message that is still there has a kind; a missing one joins nothing.
-    const last =
-      r[20] == null
-        ? null
-        : ({
-            id: conv.last_message_id,
-            kind: r[20],
-            body: r[21],
-            author_id: r[22],
-            deleted: r[23],
-            created_at: r[24],
-            display_name: r[25],
-            file_kind: r[26],
-            file_name: r[27],
-          } as ListRow['last']);
-    return { conv, member, last };
-  });
+  return (await lists(ex, LIST_SQL, userId)).map(listRowOf);
+}
+
+/** A list row from its values, in the order of `LIST_COLUMNS`. */
+export function listRowOf(r: unknown[]): ListRow {
+  const conv = {
+    id: r[0],
+    type: r[1],
+    name: r[2],
+    description: r[3],
+    icon: r[4],
+    photo_name: r[5],
+    is_public: r[6],
+    handle: r[7],
+    invite_code: r[8],
+    settings: r[9],
+    member_count: r[10],
+    last_message_id: r[11],
+    last_activity_at: r[12],
+  } as RecordConversation;
+  const member = {
+    role: r[13],
+    unread: r[14],
+    muted: r[15],
+    archived: r[16],
+    pinned: r[17],
+    cleared_id: r[18],
+    muted_until: r[19],
+  } as ListedMembership;
+  // A last message that is still there has a kind; a missing one joins nothing.
+  const last =
+    r[20] == null
+      ? null
+      : ({
+          id: conv.last_message_id,
+          kind: r[20],
+          body: r[21],
+          author_id: r[22],
+          deleted: r[23],
+          created_at: r[24],
+          display_name: r[25],
+          file_kind: r[26],
+          file_name: r[27],
+        } as ListRow['last']);
+  return { conv, member, last };
 }
 
 /** A member shown in a list's record: the membership's role and the member's short user row. */
@@ -261,28 +267,28 @@ export async function listMembers(
   userId: number,
   perConversation: number,
 ): Promise<ListMemberRow[]> {
-  const rows = await lists(ex, LIST_MEMBERS_SQL, userId, userId, perConversation);
-  return rows.map(
-    (r) =>
-      ({
-        conversation_id: r[0],
-        member_role: r[1],
-        viewer_nickname: r[2],
-        id: r[3],
-        username: r[4],
-        display_name: r[5],
-        role: r[6],
-        avatar_url: r[7],
-        verified: r[8],
-        premium: r[9],
-        settings: r[10],
-        status_mode: r[11],
-        status_text: r[12],
-        status_emoji: r[13],
-        last_seen: r[14],
-      }) as ListMemberRow,
-  );
+  return (await lists(ex, LIST_MEMBERS_SQL, userId, userId, perConversation)).map(listMemberOf);
 }
+
+/** A list's member from its values, in the order `LIST_MEMBERS_SQL` selects them. */
+export const listMemberOf = (r: unknown[]): ListMemberRow =>
+  ({
+    conversation_id: r[0],
+    member_role: r[1],
+    viewer_nickname: r[2],
+    id: r[3],
+    username: r[4],
+    display_name: r[5],
+    role: r[6],
+    avatar_url: r[7],
+    verified: r[8],
+    premium: r[9],
+    settings: r[10],
+    status_mode: r[11],
+    status_text: r[12],
+    status_emoji: r[13],
+    last_seen: r[14],
+  }) as ListMemberRow;
 
 /** Every conversation the member belongs to (their sockets sit in these rooms). */
 export async function memberOf(ex: Executor, userId: number): Promise<number[]> {

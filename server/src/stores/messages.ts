@@ -9,7 +9,7 @@ import type { ForwardRef, ReplyRef } from '@protocol/messages';
 import type { AttachmentKind } from '@protocol/messages';
 import type { AttachmentsTable, MessagesTable } from '../db/tables/conversations';
 import { E, fail } from '../errors';
-import { dialectOf, transaction, type Executor, type Trx } from './executor';
+import { dialectOf, type Executor, type Trx } from './executor';
 import { all, ids, one, run } from './statements';
 import { notHiddenFor } from './visibility';
 
@@ -138,24 +138,6 @@ async function writeMessage(ex: Executor, m: NewMessage): Promise<MessageRow> {
 
 const ATTACH_SQL = `INSERT INTO attachments (message_id, conversation_id, kind, name, stored_name, mime, size, width,
     height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`;
-
-/**
- * Stores a message with its files: in one transaction, or, on PostgreSQL without files, as
- * the one statement that is atomic by itself.
- */
-export async function storeMessage(
-  db: Executor,
-  m: NewMessage,
-  files: NewAttachment[],
-): Promise<{ row: MessageRow; attachments: AttachmentRow[] }> {
-  if (files.length === 0 && dialectOf(db) === 'postgres') {
-    return { row: await writeMessage(db, m), attachments: [] };
-  }
-  return transaction(db, async (trx) => {
-    const row = await insertMessage(trx, m);
-    return { row, attachments: await storeAttachments(trx, row, files) };
-  });
-}
 
 /** Attaches files to a fresh message, in its transaction. */
 export async function storeAttachments(

@@ -19,3 +19,4 @@ export { default as '0029_stickers' } from './0029_stickers';
 export { default as '0030_calls' } from './0030_calls';
 export { default as '0031_posts' } from './0031_posts';
 export { default as '0032_stories' } from './0032_stories';
+export { default as '0033_one_step_functions' } from './0033_one_step_functions';

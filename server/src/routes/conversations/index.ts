@@ -30,6 +30,7 @@ import {
 } from '@protocol/conversations';
 import { AvailabilityAnswer } from '@protocol/auth';
 import { registerAccountSources } from '../../accounts/extensions';
+import { deferredSession } from '../../auth/check';
 import { userRecord } from '../../accounts/users';
 import { asMember, isCommunity, readable, rightsOf } from '../../conversations/access';
 import { mergeChatSettings } from '../../conversations/chat-settings';
@@ -91,12 +92,9 @@ const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/conversations',
-    { ...auth, schema: { response: { 200: ConversationListAnswer } } },
-    async (request) => {
-      const me = request.auth!.userId;
-      const [data, unread] = await Promise.all([conversationList(db, me, mediaUrl), unreadTotal(db, me)]);
-      return { data, unread };
-    },
+    // One statement on PostgreSQL, which also finds the device session live.
+    { preHandler: app.requireToken, schema: { response: { 200: ConversationListAnswer } } },
+    async (request) => conversationList(db, request.auth!.userId, mediaUrl, deferredSession(request)),
   );
 
   app.get(

@@ -25,6 +25,7 @@ import {
   type SendMessageBody as SendBody,
 } from '@protocol/messages';
 import { setting } from '../../accounts/settings';
+import { deferredSession } from '../../auth/check';
 import { userRecord } from '../../accounts/users';
 import {
   asMember,
@@ -37,12 +38,12 @@ import {
   type Access,
 } from '../../conversations/access';
 import { emitMessageUpdate } from '../../conversations/events';
-import { historyPage, PAGE_DEFAULT } from '../../conversations/history';
+import { historyBack, historyPage, PAGE_DEFAULT } from '../../conversations/history';
 import { removeUnreferenced } from '../../conversations/membership';
 import { messageRecords, type MessageRow } from '../../conversations/messages';
 import { fallbackTitle } from '../../conversations/records';
 import { searchConversation } from '../../conversations/search';
-import { postMessage, sendMessage, type SendInput } from '../../conversations/send';
+import { postMessage, type SendInput } from '../../conversations/send';
 import { isOneEmoji, nowIso, parseJson } from '../../conversations/util';
 import type { MessagesTable } from '../../db/tables/conversations';
 import { holdingConversation } from '../../stores/conversations';
@@ -79,6 +80,8 @@ function sendFields(fields: Record<string, string>): SendBody {
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
   const auth = { preHandler: app.requireUser };
+  // The hot routes: their one statement on PostgreSQL also finds the device session live.
+  const authInStep = { preHandler: app.requireToken };
   const url = mediaUrlFor(app.config);
   const record = async (row: MessageRow) => (await messageRecords(db, [row], url))[0]!;
   /** Saves a change to one message, and answers and announces its new record. */
@@ -96,13 +99,22 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/conversations/:id/messages',
     {
-      ...auth,
+      ...authInStep,
       schema: { params: ConversationParams, querystring: MessagesQuery, response: { 200: MessagesAnswer } },
     },
     async (request) => {
       const me = request.auth!.userId;
-      const { conv, member } = await readable(db, request.params.id, me);
       const { limit = PAGE_DEFAULT, before, after, q } = request.query;
+      if (after === undefined && (q === undefined || q.trim() === '')) {
+        const session = deferredSession(request);
+        return historyBack(
+          db,
+          { conversationId: request.params.id, userId: me, ...session, before, limit },
+          url,
+        );
+      }
+      await app.confirmSignIn(request);
+      const { conv, member } = await readable(db, request.params.id, me);
       const clearedId = member?.cleared_id ?? 0;
       if (q !== undefined && q.trim() !== '') {
         const rows = await searchConversation(db, conv.id, me, clearedId, q, limit);
@@ -115,19 +127,22 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/conversations/:id/messages',
-    { ...auth, schema: { params: ConversationParams, response: { 200: MessageAnswer } } },
+    { ...authInStep, schema: { params: ConversationParams, response: { 200: MessageAnswer } } },
     async (request) => {
       const me = request.auth!.userId;
       const conversationId = request.params.id;
       if (!request.isMultipart()) {
         const body = checkSendBody(request.body ?? {});
-        const result = await sendMessage(app, me, conversationId, {
+        // The device session is found live by the send's own step.
+        const sender = { conversationId, authorId: me, ...deferredSession(request) };
+        const result = await postMessage(app, sender, {
           body: body.body ?? '',
           clientId: body.clientId ?? null,
           replyTo: body.replyTo ?? null,
         });
         return { message: result.message };
       }
+      await app.confirmSignIn(request);
       // Refuse before storing any file when the member may not post files here at all.
       const access = await readable(db, conversationId, me);
       if (!access.member) fail(E.cannotSend);
@@ -138,12 +153,16 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const body = checkSendBody(sendFields(form.fields));
         // Voice notes and round videos are read and remuxed; from here on the checked files count.
         form.files = await checkMarkedMedia(app.config, app.probe, form.files);
-        const result = await sendMessage(app, me, conversationId, {
-          body: body.body ?? '',
-          clientId: body.clientId ?? null,
-          replyTo: body.replyTo ?? null,
-          files: form.files,
-        });
+        const result = await postMessage(
+          app,
+          { conversationId, authorId: me },
+          {
+            body: body.body ?? '',
+            clientId: body.clientId ?? null,
+            replyTo: body.replyTo ?? null,
+            files: form.files,
+          },
+        );
         // A repeated `clientId` answers the stored message: this request's files are not needed.
         if (!result.created)
           await removeStored(
@@ -296,7 +315,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }));
       for (const target of targets) {
         const input: SendInput = { body: row.body, files: copies, forward };
-        await postMessage(app, target, me, input);
+        await postMessage(app, { conversationId: target.conv.id, authorId: me }, input);
       }
       return reply.code(204).send();
     },

@@ -60,18 +60,26 @@ const widgetRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!question) failField(E.emptyQuestion, 'question', E.emptyQuestion.message);
         const options = b.options.map((o) => o.trim());
         if (options.some((o) => !o)) failField(E.emptyOption, 'options', E.emptyOption.message);
-        await postMessage(app, access, me, {
-          body: pollLine(question),
-          kind: 'widget',
-          meta: newPoll(question, options, b.multi === true),
-        });
+        await postMessage(
+          app,
+          { conversationId: access.conv.id, authorId: me },
+          {
+            body: pollLine(question),
+            kind: 'widget',
+            meta: newPoll(question, options, b.multi === true),
+          },
+        );
       } else {
         if (type !== 'direct' && type !== 'group') fail(E.gamesNotHere);
-        await postMessage(app, access, me, {
-          body: gameLine(b.game),
-          kind: 'widget',
-          meta: newGame(b.game, me),
-        });
+        await postMessage(
+          app,
+          { conversationId: access.conv.id, authorId: me },
+          {
+            body: gameLine(b.game),
+            kind: 'widget',
+            meta: newGame(b.game, me),
+          },
+        );
       }
       return reply.code(204).send();
     },
