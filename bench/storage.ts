@@ -6,7 +6,9 @@
  * - a history page deep in a 100 000-message conversation ÷ a bare route running the keyset
  *   query raw;
  * - the conversation list of a member with 200 conversations over 1 M messages ÷ that bare
- *   keyset route;
+ *   keyset route, the two taking turns;
+ * - beside the send, what its sign-in check costs as a statement of its own (PostgreSQL's send
+ *   does it in the same call);
  * - a member search in a 10 000-member group ÷ that bare keyset route (`chat-admin.ts`);
  * - the directory's search over 10 000 public chats ÷ that bare keyset route (`directory.ts`).
  */
@@ -19,6 +21,7 @@ import { CompiledQuery, sql } from 'kysely';
 import type { Socket } from 'socket.io-client';
 import { buildServer } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
+import { liveSession } from '../server/src/auth/sessions';
 import { historyPage } from '../server/src/conversations/history';
 import type { Dialect } from '../server/src/db/dialect';
 import { conversationRoom, userRoom } from '../server/src/realtime/rooms';
@@ -198,10 +201,24 @@ async function engine(dialect: Dialect, report: Report): Promise<void> {
     const bare = percentiles(bareSamples);
     report.figure(label('send → other socket, median'), send.median, 'ms');
     report.figure(label('bare insert + room emit → socket, median'), bare.median, 'ms');
-    report.ratio(
-      label(dialect === 'sqlite' ? 'send ÷ bare route, median (goal ≤ 1.5)' : 'send ÷ bare route, median'),
-      send.median,
-      bare.median,
+    report.ratio(label('send ÷ bare route, median (goal ≤ 1.5)'), send.median, bare.median);
+    // What the send would pay for its sign-in check as a statement of its own (the device
+    // session's read, which PostgreSQL's send function does in the same call).
+    const sessionId = (
+      await sql<{
+        id: string;
+      }>`SELECT id FROM sessions WHERE user_id = ${a.id} ORDER BY created_at DESC LIMIT 1`.execute(app.db)
+    ).rows[0]!.id;
+    const check: number[] = [];
+    for (let i = 0; i < SENDS; i++) {
+      const t = performance.now();
+      await liveSession(app.db, sessionId);
+      check.push(ms(t));
+    }
+    report.figure(
+      label('the sign-in check as a statement of its own, median'),
+      percentiles(check).median,
+      'ms',
     );
 
     // --- A history page deep in a 100 000-message conversation.
@@ -233,11 +250,7 @@ async function engine(dialect: Dialect, report: Report): Promise<void> {
     report.figure(label('history page (50, deep) over HTTP, median'), page!.median, 'ms');
     report.figure(label('bare keyset route over HTTP, median'), barePage!.median, 'ms');
     report.ratio(
-      label(
-        dialect === 'sqlite'
-          ? 'history page ÷ bare keyset route, median (goal ≤ 1.5)'
-          : 'history page ÷ bare keyset route, median',
-      ),
+      label('history page ÷ bare keyset route, median (goal ≤ 1.5)'),
       page!.median,
       barePage!.median,
     );
@@ -300,20 +313,31 @@ async function engine(dialect: Dialect, report: Report): Promise<void> {
     await sql`UPDATE conversation_members SET unread = ${LIST_MESSAGES / LIST_CONVERSATIONS / 2} WHERE user_id = ${listMember.id}`.execute(
       app.db,
     );
-    const list: number[] = [];
-    for (let i = 0; i < 20; i++) await json(base, 'GET', '/api/v1/conversations', listMember.headers);
+    // The list and the bare route take turns too, so both meet the same spells of load.
+    const listTurns: [string, Record<string, string>, number[]][] = [
+      ['/api/v1/conversations', listMember.headers, []],
+      [`/api/v1/bench/bare-page?c=${deep}&before=${before}`, {}, []],
+    ];
+    for (let i = 0; i < 20; i++)
+      for (const [url, headers] of listTurns) await json(base, 'GET', url, headers);
     for (let i = 0; i < PAGES; i++) {
-      const t = performance.now();
-      await json(base, 'GET', '/api/v1/conversations', listMember.headers);
-      list.push(ms(t));
+      for (const [url, headers, out] of listTurns) {
+        const t = performance.now();
+        await json(base, 'GET', url, headers);
+        out.push(ms(t));
+      }
     }
-    const listed = percentiles(list);
+    const [listed, bareBeside] = listTurns.map(([, , out]) => percentiles(out));
     report.figure(
       label(`conversation list (${LIST_CONVERSATIONS} conversations), median`),
-      listed.median,
+      listed!.median,
       'ms',
     );
-    report.ratio(label('conversation list ÷ bare keyset route'), listed.median, barePage!.median);
+    report.ratio(
+      label('conversation list ÷ bare keyset route (goal ≤ 4)'),
+      listed!.median,
+      bareBeside!.median,
+    );
 
     // --- The chat administration's member search.
     const benchContext = {
