@@ -127,6 +127,33 @@ describe('one-step reads', () => {
     expect(one.rows.length).toBe(4);
   });
 
+  it('record the device session’s use, at most once a minute, as the sign-in check does', async () => {
+    const [a, b] = (await w.members(2, 'usage')) as [Member, Member];
+    const direct = await w.direct(a, b);
+    const sessions = () =>
+      s.app.db.selectFrom('sessions').select(['last_used_at']).where('user_id', '=', a.user.id).execute();
+    const requests = [
+      () => w.api(a, 'GET', '/conversations'),
+      () => w.api(a, 'GET', `/conversations/${direct}/messages`),
+      () => w.send(a, direct, 'utilisé'),
+    ];
+    for (const request of requests) {
+      const long = new Date(Date.now() - 5 * 60_000).toISOString();
+      await s.app.db
+        .updateTable('sessions')
+        .set({ last_used_at: long })
+        .where('user_id', '=', a.user.id)
+        .execute();
+      expect((await request()).status).toBe(200);
+      const [row] = await sessions();
+      expect(Date.parse(row!.last_used_at)).toBeGreaterThan(Date.parse(long) + 60_000);
+      // Used again within the minute: not written again.
+      const now = (await sessions())[0]!.last_used_at;
+      expect((await request()).status).toBe(200);
+      expect((await sessions())[0]!.last_used_at).toBe(now);
+    }
+  });
+
   it('answer 401 for an ended session and 404 for a conversation the asker may not read', async () => {
     const [a, b, c] = (await w.members(3, 'fin')) as [Member, Member, Member];
     const direct = await w.direct(a, b);
