@@ -270,6 +270,16 @@ describe('refusals of a send', () => {
     });
   });
 
+  it('lets one of eight sends at once through slow mode, and refuses the others', async () => {
+    const [o, a] = await w.members(2);
+    const id = await w.community(o!, [a!]);
+    await settings(o!, id, { slowMode: 60 });
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => w.send(a!, id, `vite ${i}`)));
+    expect(answers.map((r) => r.status).sort()).toEqual([200, 429, 429, 429, 429, 429, 429, 429]);
+    const history = (await w.api(o!, 'GET', `/conversations/${id}/messages`)).body.data;
+    expect(history.filter((m: { kind: string }) => m.kind !== 'system').length).toBe(1);
+  });
+
   it('answers the stored message for a repeated clientId, even where the member may no longer write', async () => {
     const [o, a] = await w.members(2);
     const id = await w.community(o!, [a!]);
