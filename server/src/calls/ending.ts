@@ -7,6 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { CallEndReason } from '@protocol/calls';
 import { emitNewMessage } from '../conversations/events';
+import { tellInOrder } from '../conversations/told-in-order';
 import { messageRecords } from '../conversations/messages';
 import { mediaUrlFor } from '../media/storage';
 import { conversationRoom } from '../realtime/rooms';
@@ -74,9 +75,12 @@ async function endRow(
   return 'won';
 }
 
-async function announceMessage(app: FastifyInstance, row: MessageRow): Promise<void> {
-  const [record] = await messageRecords(app.db, [row], mediaUrlFor(app.config));
-  if (record) emitNewMessage(app, record, null);
+// Told behind the messages already written there (the caller comes straight from the commit).
+function announceMessage(app: FastifyInstance, row: MessageRow): Promise<void> {
+  return tellInOrder(app, row.conversation_id, async () => {
+    const [record] = await messageRecords(app.db, [row], mediaUrlFor(app.config));
+    if (record) emitNewMessage(app, record, null);
+  });
 }
 
 /** Sockets of the call's participants that are connected now. */
