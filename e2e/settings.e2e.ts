@@ -182,7 +182,8 @@ test('the language saves and reloads the page that chose it once; the other page
     await page.reload({ waitUntil: 'load' });
     await page.waitForFunction(() => Boolean(window.API?.user && window.RT?.connected()));
     await expect(home(page)).toBeVisible();
-    const loads = () => page.evaluate(() => Number(sessionStorage.getItem('loads')));
+    // Read while the page may be reloading: a context torn down by the reload reads as no count.
+    const loads = () => page.evaluate(() => Number(sessionStorage.getItem('loads'))).catch(() => Number.NaN);
     expect(await loads()).toBe(1);
 
     await openSettings(page);
