@@ -462,6 +462,64 @@ test('the account page and the panel’s account section, left by every road, le
   expect(await settled(page)).toEqual(before);
 });
 
+test('the post page, left with its menu, the viewer or a dialog open, and the follow requests leave nothing behind', async ({
+  page,
+  server,
+}) => {
+  await instrument(page);
+  await page.goto('./#/login');
+  const name = `fuitep${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  await page.evaluate(async (username) => {
+    const res = await fetch('/api/v1/auth/register', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, email: `${username}@exemple.fr`, password: 'motdepasse' }),
+    });
+    if (!res.ok) throw new Error(`register ${res.status}`);
+  }, name);
+  await server.setRole(name, 'admin');
+  await page.goto('./#/');
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Menu', exact: true })).toBeVisible();
+  const id = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 40;
+    c.height = 30;
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+    const form = new FormData();
+    form.set('body', 'Une fuite ? #jamais');
+    form.append('media', blob, 'a.png');
+    return (await window.API.createPost(form)).post.id;
+  });
+  const trip = async (n: number) => {
+    await page.goto(`./#/p/${id}`);
+    const card = page.locator(`.post-card[data-post-id="${id}"]`);
+    await expect(card).toBeVisible();
+    await expect(page.locator('.posts-aside .posts-aside-title').first()).toBeVisible();
+    if (n % 3 === 0) {
+      await card.locator('.post-more').click();
+      await expect(page.getByRole('menuitem', { name: 'Copier le lien' })).toBeVisible();
+    } else if (n % 3 === 1) {
+      await card.getByRole('button', { name: "Voir l'image 1" }).click();
+      await expect(page.getByRole('dialog', { name: 'Médias' })).toBeVisible();
+    } else {
+      await card.locator('[data-act="share"]').click();
+      await page.getByRole('menuitem', { name: 'Citer' }).click();
+      await expect(page.getByRole('dialog', { name: 'Citer ce post' })).toBeVisible();
+    }
+    await page.goto('./#/follow-requests');
+    await expect(page.getByText('Aucune demande')).toBeVisible();
+    await page.goto('./#/');
+    await expect(page.getByRole('button', { name: 'Menu', exact: true })).toBeVisible();
+  };
+  // Once first: the posts' part of the page loads at its first use and stays.
+  await trip(0);
+  const before = await settled(page);
+  for (let n = 0; n < 6; n++) await trip(n);
+  await expect(page.locator('.post-viewer, .ctx-menu, .modal-backdrop')).toHaveCount(0);
+  expect(await settled(page)).toEqual(before);
+});
+
 test('the counter itself sees a listener, a timer and an observer left behind', async ({ page }) => {
   await instrument(page);
   await page.goto('./#/login');

@@ -20,6 +20,7 @@ import './messenger';
 import { registerPartsLoader } from './messenger/parts';
 import { Community } from './social/community';
 import { ProfileFX } from './shell/profilefx';
+import { Posts } from './social/posts';
 import { Calls } from './calls';
 import { PWA } from './web';
 import { TG } from './shell/tg';
@@ -46,6 +47,7 @@ registerPartsLoader(async () => {
 });
 window.Community = Community;
 window.ProfileFX = ProfileFX;
+window.Posts = Posts;
 window.Calls = Calls;
 window.PWA = PWA;
 window.TG = TG;

@@ -15,6 +15,7 @@ import type { ProfileFXService } from '../shell/profilefx';
 import type { WidgetsService } from '../messenger/widgets';
 import type { CommandsService } from '../messenger/commands';
 import type { CommunityService } from '../social/community';
+import type { PostsService } from '../social/posts';
 import type { PwaService } from '../web/pwa';
 import type { OfflineService } from '../core/offline/offline';
 import type { CallsService } from '../calls';
@@ -49,7 +50,7 @@ declare global {
     Community?: CommunityService;
     ProfileFX?: ProfileFXService;
     Stories?: Absent;
-    Posts?: Absent;
+    Posts?: PostsService;
     Calls?: CallsService;
     PWA?: PwaService;
   }
