@@ -128,10 +128,10 @@ async function settled(page: Page): Promise<Live> {
   return last;
 }
 
-/** A new member registered from the sign-in page, then the signed-in home; its menu button. */
-async function signedInHome(page: Page) {
+/** A new member registered from the sign-in page (signed in by its cookies); their name. */
+async function registered(page: Page, prefix = 'fuite'): Promise<string> {
   await page.goto('./#/login');
-  const name = `fuite${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  const name = `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
   await page.evaluate(async (username) => {
     const res = await fetch('/api/v1/auth/register', {
       method: 'POST',
@@ -140,6 +140,12 @@ async function signedInHome(page: Page) {
     });
     if (!res.ok) throw new Error(`register ${res.status}`);
   }, name);
+  return name;
+}
+
+/** A new member registered from the sign-in page, then the signed-in home; its menu button. */
+async function signedInHome(page: Page) {
+  await registered(page);
   await page.goto('./#/');
   await page.reload();
   const home = page.getByRole('button', { name: 'Menu', exact: true });
@@ -467,16 +473,7 @@ test('the post page, left with its menu, the viewer or a dialog open, and the fo
   server,
 }) => {
   await instrument(page);
-  await page.goto('./#/login');
-  const name = `fuitep${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  await page.evaluate(async (username) => {
-    const res = await fetch('/api/v1/auth/register', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, email: `${username}@exemple.fr`, password: 'motdepasse' }),
-    });
-    if (!res.ok) throw new Error(`register ${res.status}`);
-  }, name);
+  const name = await registered(page, 'fuitep');
   await server.setRole(name, 'admin');
   await page.goto('./#/');
   await page.reload();
