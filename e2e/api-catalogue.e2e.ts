@@ -51,6 +51,10 @@ test('the operations the local server offers accept the requests the client send
       await step('saveSettings', () => api.saveSettings({ theme: 'light' }));
       await step('setStatus', () => api.setStatus({ mode: 'busy', text: 'En réunion', emoji: '📅' }));
       await step('newBadges', () => api.newBadges());
+      await step('seenBadges', () => api.seenBadges([1, 2]));
+      await step('seenBadges all', () => api.seenBadges());
+      await step('dashboard', () => api.dashboard());
+      await step('badges', () => api.badges());
       const bobUser = (await step('getUser', () => api.getUser(bob.username)))?.user;
       if (!bobUser) return [...failed, 'no user record for bob'];
 

@@ -12,6 +12,7 @@ export const SERVER_FLOORS = [
     'http',
     'auth',
     'accounts',
+    'badges',
     'conversations',
     'media',
     'notifications',

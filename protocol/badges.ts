@@ -25,3 +25,10 @@ export const Badge = Type.Object({
   manual: Type.Optional(Type.Boolean()),
 });
 export type Badge = Static<typeof Badge>;
+
+/** `seenBadges`: the badges the page showed, or an empty object for all the member holds. */
+export const SeenBadgesBody = Type.Object(
+  { ids: Type.Optional(Type.Array(Id, { maxItems: 200 })) },
+  { additionalProperties: false },
+);
+export type SeenBadgesBody = Static<typeof SeenBadgesBody>;

@@ -8,6 +8,7 @@ import { nextEvent, recorder, world } from './conversations-helpers';
 import { clusterMissing, startCluster, type Cluster } from './nodes/cluster';
 import { loadAuthConfig } from '../src/config';
 import { hashPassword, needsRehash, verifyPassword } from '../src/auth/password';
+import { badgesOf } from '../src/badges';
 import { registerAccountSources } from '../src/accounts/extensions';
 
 let s: TestServer;
@@ -349,20 +350,17 @@ describe('status, member records and new badges', () => {
     expect(missing.body.error.message).toBe('Ce membre est introuvable');
   });
 
-  it('answers new badges from the badge source once, then none', async () => {
+  it("draws a member's badges from the accounts area's badge source", async () => {
     const badge = { id: 7, name: 'Pionnier' };
     registerAccountSources(s.app.db, {
       badgesOf: async (_db, ids) => new Map(ids.map((id) => [id, [badge]])),
-      badgesEarnedSince: async (_db, _id, since) => (since && since < '3000' ? [badge] : []),
     });
     try {
-      const first = await api('GET', '/users/me/badges/new');
-      expect(first.body.data).toEqual([badge]);
       expect((await call(s.url, 'GET', '/api/v1/users/setter')).body.user.badges).toEqual([badge]);
     } finally {
-      registerAccountSources(s.app.db, { badgesOf: undefined, badgesEarnedSince: undefined });
+      registerAccountSources(s.app.db, { badgesOf });
     }
-    expect((await api('GET', '/users/me/badges/new')).body.data).toEqual([]);
+    expect((await call(s.url, 'GET', '/api/v1/users/setter')).body.user.badges).toEqual([]);
   });
 });
 

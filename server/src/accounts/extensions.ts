@@ -1,7 +1,7 @@
 /**
  * What one server instance keeps beside its database for the accounts area: who is online
  * (the instance's presence), and the values other areas own but the accounts area shows (the
- * badges beside a name, the badges earned since the member last looked, the unread-message total
+ * badges beside a name, the badges a member's page has not shown yet, the unread-message total
  * of the counters). Each area registers its source once at start; until then badges are empty
  * and unread is 0. Everything is kept per database, found from any executor on it
  * (`databaseOf`), so two servers in one process never see each other's.
@@ -13,8 +13,8 @@ import { databaseOf, type Executor } from '../stores/executor';
 export interface AccountSources {
   /** Badges shown beside each member's name. */
   badgesOf?: (db: Db, userIds: number[]) => Promise<Map<number, Badge[]>>;
-  /** Badges a member earned after `since` (null: ever). */
-  badgesEarnedSince?: (db: Db, userId: number, since: string | null) => Promise<Badge[]>;
+  /** Badges a member holds and their page has not said it showed. */
+  unseenBadges?: (db: Db, userId: number) => Promise<Badge[]>;
   /** A member's total of unread messages. */
   unreadCount?: (db: Db, userId: number) => Promise<number>;
 }
@@ -55,13 +55,9 @@ export async function badgesOf(db: Executor, userIds: number[]): Promise<Map<num
   return source && userIds.length > 0 ? source(db, userIds) : new Map();
 }
 
-export async function badgesEarnedSince(
-  db: Executor,
-  userId: number,
-  since: string | null,
-): Promise<Badge[]> {
-  const { badgesEarnedSince: source } = instanceOf(db).sources;
-  return source ? source(db, userId, since) : [];
+export async function unseenBadges(db: Executor, userId: number): Promise<Badge[]> {
+  const { unseenBadges: source } = instanceOf(db).sources;
+  return source ? source(db, userId) : [];
 }
 
 export async function unreadCount(db: Executor, userId: number): Promise<number> {

@@ -2,14 +2,17 @@
  * `npm run role -- <username> <role>`: sets a member's role ("admin", "moderator" or "user")
  * in the database the server uses (`DATABASE_URL`, or the data folder's, `DATA_DIR`, `./data`
  * by default). This is how the first staff member is named; the change applies to their next
- * request, no new sign-in needed.
+ * request, no new sign-in needed. The staff and admin badges follow the role in the same
+ * transaction.
  */
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Role } from '@protocol/users';
 import { loadDatabaseConfig } from '../config';
 import { openDatabase } from '../db/database';
-import { setRoleByUsername } from '../stores/accounts';
+import { followStatus } from '../badges';
+import { idByUsername, updateUser } from '../stores/accounts';
+import { transaction } from '../stores/executor';
 
 const ROLES: readonly Role[] = ['user', 'moderator', 'admin'];
 
@@ -38,7 +41,14 @@ export async function runRoleCommand(
     poolSize: 1,
   });
   try {
-    if (!(await setRoleByUsername(storage.db, username, role as Role))) {
+    const done = await transaction(storage.db, async (trx) => {
+      const id = await idByUsername(trx, username);
+      if (id === null) return false;
+      await updateUser(trx, id, { role: role as Role });
+      await followStatus(trx, id);
+      return true;
+    });
+    if (!done) {
       return { ok: false, message: `Aucun membre ne s’appelle « ${username} »` };
     }
     return { ok: true, message: `@${username} a maintenant le rôle ${role}` };

@@ -12,6 +12,7 @@ import type { WebTables } from './tables/web';
 import type { StickerTables } from './tables/stickers';
 import type { CallTables } from './tables/calls';
 import type { PostTables } from './tables/posts';
+import type { BadgeTables } from './tables/badges';
 
 export type Database = CoreTables &
   AccountTables &
@@ -22,4 +23,5 @@ export type Database = CoreTables &
   WebTables &
   StickerTables &
   CallTables &
-  PostTables;
+  PostTables &
+  BadgeTables;

@@ -25,6 +25,7 @@ import calls from './calls';
 import posts from './posts';
 import search from './search';
 import stories from './stories';
+import badges from './badges';
 
 export async function apiRoutes(api: FastifyInstance): Promise<void> {
   installSignInCheck(api); // app.requireUser / app.optionalUser, before every area
@@ -49,4 +50,5 @@ export async function apiRoutes(api: FastifyInstance): Promise<void> {
   await api.register(posts);
   await api.register(search);
   await api.register(stories);
+  await api.register(badges);
 }

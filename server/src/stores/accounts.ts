@@ -2,10 +2,9 @@
  * Member accounts: the rows user records are built from (read for every page of messages, so
  * prepared on SQLite), lookups by name and address, and the member's own writes.
  */
-import type { Insertable, Selectable, Updateable } from 'kysely';
-import type { Role } from '@protocol/users';
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import type { UsersTable } from '../db/tables/accounts';
-import { dialectOf, type Executor, type Trx } from './executor';
+import { dialectOf, transaction, type Executor, type Trx } from './executor';
 import { all, ids, one } from './statements';
 import { lookupText } from './text';
 
@@ -128,9 +127,25 @@ export async function voidDeviceMarks(ex: Executor, userId: number): Promise<num
   return row.mark_generation;
 }
 
+/** A key of PostgreSQL's advisory locks: registrations take their sign-up rank one at a time. */
+const SIGNUP_RANK_LOCK = 7_380_001;
+
+/**
+ * Adds a member with the next sign-up rank. On PostgreSQL registrations hold one advisory lock
+ * from the rank's reading to their commit, so two at once never share a rank (on SQLite the
+ * one writer already does).
+ */
 export async function insertUser(ex: Executor, values: Insertable<UsersTable>): Promise<number> {
-  const row = await ex.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  return transaction(ex, async (trx) => {
+    if (dialectOf(trx) === 'postgres')
+      await sql`SELECT pg_advisory_xact_lock(${SIGNUP_RANK_LOCK})`.execute(trx);
+    const row = await trx
+      .insertInto('users')
+      .values({ ...values, signup_rank: sql<number>`(SELECT COALESCE(MAX(signup_rank), 0) + 1 FROM users)` })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
 }
 
 export async function updateUser(ex: Executor, id: number, patch: Updateable<UsersTable>): Promise<void> {
@@ -140,21 +155,6 @@ export async function updateUser(ex: Executor, id: number, patch: Updateable<Use
 export async function passwordHashOf(ex: Executor, id: number): Promise<string | null> {
   const row = await ex.selectFrom('users').where('id', '=', id).select('password_hash').executeTakeFirst();
   return row?.password_hash ?? null;
-}
-
-export async function badgesSeenAt(ex: Executor, id: number): Promise<string | null> {
-  const row = await ex.selectFrom('users').where('id', '=', id).select('badges_seen_at').executeTakeFirst();
-  return row?.badges_seen_at ?? null;
-}
-
-/** Sets a role by user name; answers whether such a member exists. */
-export async function setRoleByUsername(ex: Executor, username: string, role: Role): Promise<boolean> {
-  const result = await ex
-    .updateTable('users')
-    .set({ role })
-    .where('username_key', '=', username.toLowerCase())
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
 }
 
 /** The stored preferences (JSON) of some members. */

@@ -20,3 +20,4 @@ export { default as '0030_calls' } from './0030_calls';
 export { default as '0031_posts' } from './0031_posts';
 export { default as '0032_stories' } from './0032_stories';
 export { default as '0033_one_step_functions' } from './0033_one_step_functions';
+export { default as '0034_badges' } from './0034_badges';

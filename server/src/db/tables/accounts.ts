@@ -39,8 +39,12 @@ export interface UsersTable {
   status_emoji: string | null;
   last_seen: string | null;
   last_login_at: string | null;
-  /** When the member last looked at their new badges. */
+  /** No longer read: each award keeps its own seen mark. */
   badges_seen_at: string | null;
+  /** The order of sign-up (1 for the first member), given at registration. */
+  signup_rank: number | null;
+  /** Other members who looked at the profile, once per viewer and day. */
+  profile_views: Generated<number>;
   /** Raised to void every device mark of the account (`auth/device-marks.ts`). */
   mark_generation: Generated<number>;
   /** 1 when the member approves who follows them (the `privateAccount` preference). */

@@ -2,12 +2,14 @@
  * The staff's operations on members (`/admin/users/{id}`). Moderators ban and unban plain
  * members and nothing else; admins change everything, except their own role; nobody bans
  * themself. A ban ends every live connection of the member at once; sign-in, renewal and the
- * handshake already refuse a banned member.
+ * handshake already refuse a banned member. Status badges (verified, premium, donor, staff,
+ * admin) follow the change in its own transaction.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AdminUpdateUserBody } from '@protocol/admin';
 import { IdParams } from '@protocol/common';
 import { staffRefusal } from '../../accounts/staff';
+import { followStatus } from '../../badges';
 import { disconnectUser } from '../../auth/issue';
 import { fail } from '../../errors';
 import { conversationRoom, userRoom } from '../../realtime/rooms';
@@ -62,9 +64,15 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         ...(b.role !== undefined ? { role: b.role } : {}),
       };
       // A ban ends every device of the member, and their push subscriptions with it.
+      const status =
+        b.verified !== undefined ||
+        b.premium !== undefined ||
+        b.donatedEuros !== undefined ||
+        b.role !== undefined;
       await transaction(db, async (trx) => {
         await updateUser(trx, id, change);
         if (b.banned === true) await removeForUser(trx, id);
+        if (status) await followStatus(trx, id);
       });
       if (b.banned === true) disconnectUser(app, id);
       if (b.verified !== undefined || b.premium !== undefined) await tellMarks(id, b);

@@ -24,6 +24,7 @@ import {
   usernameProblem,
 } from '../../accounts/rules';
 import { authFromToken } from '../../auth/check';
+import { awardMember } from '../../badges';
 import { accessCookie, refreshCookie } from '../../auth/cookies';
 import { passesCsrf } from '../../auth/csrf';
 import {
@@ -74,6 +75,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       app.config,
       newDeviceMark(userId, generation, limits.deviceMarkTtlDays * 86_400, nowSeconds()),
     );
+
+  /** The automatic badges the member now meets, in the answer's record; never stops a sign-in. */
+  const giveBadges = (request: FastifyRequest, userId: number) =>
+    awardMember(app.db, userId).catch((err: unknown) => request.log.error({ err }, 'badges not given'));
 
   /** Website requests that set or use session cookies must come from a page of ours. */
   const checkOrigin = (request: FastifyRequest) => {
@@ -139,7 +144,6 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
           status_emoji: null,
           last_seen: null,
           last_login_at: now,
-          badges_seen_at: now,
           created_at: now,
         });
       } catch (err) {
@@ -149,6 +153,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
         throw err;
       }
+      await giveBadges(request, userId);
       const session = await createSession(app.db, { userId, ...clientInfo(app, request) });
       giveDeviceMark(request, reply, userId, 0);
       return sessionAnswer(app, request, reply, { userId, ...session });
@@ -187,6 +192,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       await accounts.updateUser(app.db, user.id, update);
       await pruneSessions(app.db, user.id);
+      await giveBadges(request, user.id);
       const session = await createSession(app.db, { userId: user.id, ...clientInfo(app, request) });
       giveDeviceMark(request, reply, user.id, user.mark_generation);
       return sessionAnswer(app, request, reply, { userId: user.id, ...session });
@@ -219,6 +225,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         disconnectSessions(app, [result.sessionId]);
       }
       if (result.kind !== 'renewed') return refused(request, reply);
+      await giveBadges(request, result.userId);
       return sessionAnswer(app, request, reply, result);
     },
   );

@@ -1,13 +1,11 @@
 /**
- * Members and the signed-in member's own profile, preferences, status and new badges
- * (`/users/*`).
+ * Members and the signed-in member's own profile, preferences and status (`/users/*`). Another
+ * signed-in member's look at a profile counts one view per viewer and day.
  */
-import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Badge } from '@protocol/badges';
 import { SettingsAnswer, SettingsPatch } from '@protocol/settings';
 import { StatusAnswer, StatusBody, UserAnswer, UsernameParams } from '@protocol/users';
-import { badgesEarnedSince } from '../../accounts/extensions';
+import { countProfileView } from '../../badges';
 import { friendIds } from '../../stores/friends';
 import { readSettings, saveSettings } from '../../accounts/settings';
 import { applyPrivacy } from '../../accounts/follows';
@@ -15,12 +13,10 @@ import { afterCommit, transaction } from '../../stores/executor';
 import { userIdByUsername, userRecord } from '../../accounts/users';
 import { E, fail, failField } from '../../errors';
 import { hasControlCharacters, isOneEmoji } from '../../accounts/rules';
-import { badgesSeenAt, updateUser } from '../../stores/accounts';
+import { updateUser } from '../../stores/accounts';
 import { announcePresence } from '../../realtime/presence-handler';
 import { userRoom } from '../../realtime/rooms';
 import profileRoutes from './profile';
-
-const NewBadgesAnswer = Type.Object({ data: Type.Array(Badge) });
 
 const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(profileRoutes);
@@ -87,25 +83,20 @@ const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/users/me/badges/new',
-    { schema: { response: { 200: NewBadgesAnswer } }, preHandler: app.requireUser },
-    async (request) => {
-      const { userId } = request.auth!;
-      const now = new Date().toISOString();
-      const data = await badgesEarnedSince(app.db, userId, await badgesSeenAt(app.db, userId));
-      await updateUser(app.db, userId, { badges_seen_at: now });
-      return { data };
-    },
-  );
-
-  app.get(
     '/users/:username',
     { schema: { params: UsernameParams, response: { 200: UserAnswer } }, preHandler: app.optionalUser },
     async (request) => {
       const { username } = request.params;
+      const viewer = request.auth?.userId ?? null;
       const id = await userIdByUsername(app.db, username.replace(/^@/, ''));
-      const user = id === null ? null : await userRecord(app.db, id, request.auth?.userId ?? null);
+      const user = id === null ? null : await userRecord(app.db, id, viewer);
       if (!user) fail(E.userNotFound);
+      if (viewer !== null && viewer !== user.id) {
+        // A view that cannot be written is lost, never the profile.
+        await countProfileView(app.db, user.id, viewer).catch((err: unknown) =>
+          request.log.warn({ err }, 'profile view not counted'),
+        );
+      }
       return { user };
     },
   );

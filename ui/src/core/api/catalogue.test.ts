@@ -34,6 +34,8 @@ const rows: Row[] = [
   ['setStatus', [{ mode: 'busy', text: null, emoji: null }], 'PATCH', '/users/me/status', { mode: 'busy', text: null, emoji: null }],
   ['dashboard', [], 'GET', '/users/me/dashboard', NONE],
   ['newBadges', [], 'GET', '/users/me/badges/new', NONE],
+  ['seenBadges', [[3, 4]], 'POST', '/users/me/badges/seen', { ids: [3, 4] }],
+  ['seenBadges', [], 'POST', '/users/me/badges/seen', {}],
   ['notifications', [20], 'GET', '/users/me/notifications?limit=20', NONE],
   ['readNotifications', [[3, 4]], 'POST', '/users/me/notifications/read', { ids: [3, 4] }],
   ['readNotifications', [], 'POST', '/users/me/notifications/read', {}],

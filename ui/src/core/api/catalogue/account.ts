@@ -21,6 +21,8 @@ export const account = {
   setStatus: (status: StatusBody) => patch<StatusAnswer>('/users/me/status', status),
   dashboard: () => get<DashboardAnswer>('/users/me/dashboard'),
   newBadges: () => get<BadgeListAnswer>('/users/me/badges/new'),
+  /** Marks the badges the page showed as seen (all the member holds without `ids`). */
+  seenBadges: (ids?: readonly number[]) => post('/users/me/badges/seen', ids ? { ids } : {}),
   notifications: (limit?: number) => get<NotificationsAnswer>(`/users/me/notifications${q({ limit })}`),
   readNotifications: (ids?: number[]) =>
     post<UnreadNotificationsAnswer>('/users/me/notifications/read', ids ? { ids } : {}),
