@@ -52,6 +52,17 @@ const sendMessages = async (m: Member, other: Member, n: number) => {
   for (let i = 0; i < n; i++) await w.send(m, conv, `message ${i}`);
 };
 
+const publish = async (m: Member, body = 'Un post') =>
+  (await api(m, 'POST', '/posts', { body })).body.post.id as number;
+const comment = (m: Member, post: number, body = 'Bravo') =>
+  api(m, 'POST', `/posts/${post}/comments`, { body, parentId: null });
+/** The member's one post, published on first use. */
+const postOf = new Map<number, number>();
+const ownPost = async (m: Member) => {
+  if (!postOf.has(m.user.id)) postOf.set(m.user.id, await publish(m));
+  return postOf.get(m.user.id)!;
+};
+
 const CASES: RuleCase[] = [
   {
     rule: 'account_age_days',
@@ -80,6 +91,31 @@ const CASES: RuleCase[] = [
     below: (m, { other }) => api(other[0]!, 'PUT', `/users/${m.user.username}/follow`),
     reach: (m, { other }) => api(other[1]!, 'PUT', `/users/${m.user.username}/follow`),
     above: (m, { other }) => api(other[2]!, 'PUT', `/users/${m.user.username}/follow`),
+  },
+  {
+    rule: 'posts',
+    value: 2,
+    below: (m) => publish(m),
+    reach: (m) => publish(m),
+    above: (m) => publish(m),
+  },
+  {
+    rule: 'likes_received',
+    value: 2,
+    below: async (m, { other }) => api(other[0]!, 'PUT', `/posts/${await ownPost(m)}/like`),
+    reach: async (m, { other }) => api(other[1]!, 'PUT', `/posts/${await ownPost(m)}/like`),
+    above: async (m, { other }) => api(other[2]!, 'PUT', `/posts/${await ownPost(m)}/like`),
+  },
+  {
+    rule: 'comments_received',
+    value: 2,
+    // The member's own comment is not one received.
+    below: async (m, { other }) => {
+      await comment(m, await ownPost(m), 'Merci');
+      await comment(other[0]!, await ownPost(m));
+    },
+    reach: async (m, { other }) => comment(other[1]!, await ownPost(m)),
+    above: async (m, { other }) => comment(other[0]!, await ownPost(m), 'Encore'),
   },
   {
     rule: 'verified',
@@ -150,15 +186,12 @@ describe('rules', () => {
     expect(await holds(s, b!.user.id, id)).toBe(false);
   });
 
-  it('a figure with no store yet (posts) waits at any threshold above 0; manual is never automatic', async () => {
-    const [m] = await w.members(1, 'posts');
-    const ids = [
-      await makeBadge(s, { ruleType: 'posts', ruleValue: 1 }),
-      await makeBadge(s, { ruleType: 'likes_received', ruleValue: 1 }),
-      await makeBadge(s, { ruleType: 'comments_received', ruleValue: 1 }),
-      await makeBadge(s, { ruleType: 'manual' }),
-    ];
-    expect(await recheck(s.app.db, { badgeIds: ids, userIds: [m!.user.id] })).toBe(0);
+  it('manual is never automatic, and a rule at 0 is met by everybody', async () => {
+    const [m] = await w.members(1, 'zero');
+    const hand = await makeBadge(s, { ruleType: 'manual' });
+    const zero = await makeBadge(s, { ruleType: 'comments_received', ruleValue: 0 });
+    expect(await recheck(s.app.db, { badgeIds: [hand, zero], userIds: [m!.user.id] })).toBe(1);
+    expect(await holds(s, m!.user.id, zero)).toBe(true);
   });
 
   it('gives at registration, sign-in and renewal, in the record the answer carries', async () => {

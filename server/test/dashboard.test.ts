@@ -101,6 +101,37 @@ describe('figures', () => {
   });
 });
 
+describe('posts', () => {
+  it('counts posts, likes and comments received and written, and lists the latest', async () => {
+    const [me, a, b] = await w.members(3, 'poster');
+    const post = async (m: Member, body: string) => (await w.api(m, 'POST', '/posts', { body })).body.post.id;
+    const first = await post(me!, 'Premier post');
+    const second = await post(me!, 'Deuxième post');
+    const theirs = await post(a!, 'Le post de A');
+    await w.api(me!, 'POST', `/posts/${theirs}/repost`, {});
+    for (const m of [a!, b!]) await w.api(m, 'PUT', `/posts/${first}/like`);
+    await w.api(a!, 'POST', `/posts/${second}/comments`, { body: 'Super', parentId: null });
+    await w.api(b!, 'POST', `/posts/${first}/comments`, { body: 'Bravo', parentId: null });
+    await w.api(me!, 'POST', `/posts/${first}/comments`, { body: 'Merci', parentId: null });
+    await w.api(me!, 'POST', `/posts/${theirs}/comments`, { body: 'Joli', parentId: null });
+
+    const d = await dashboard(me!);
+    expect(d.stats).toMatchObject({ posts: 3, likes: 2, commentsReceived: 2, comments: 2 });
+    expect(d.recentPosts.map((p: { kind: string; body: string }) => [p.kind, p.body])).toEqual([
+      ['repost', ''],
+      ['post', 'Deuxième post'],
+      ['post', 'Premier post'],
+    ]);
+    expect(d.recentPosts[0].repostOf).toEqual({ body: 'Le post de A' });
+    expect(d.recentPosts[2].counts).toEqual({ likes: 2, comments: 2 });
+    expect(d.recentComments.map((c: { body: string; postId: number }) => [c.body, c.postId])).toEqual([
+      ['Bravo', first],
+      ['Super', second],
+    ]);
+    expect(d.recentComments[0].author).toMatchObject({ id: b!.user.id, badges: [] });
+  });
+});
+
 describe('badges and progress', () => {
   it('holds, new, and within reach nearest first with early_member closed', async () => {
     const [me, friend] = await w.members(2, 'prog');

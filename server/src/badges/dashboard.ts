@@ -7,6 +7,7 @@
 import type { BadgeProgress, DashboardAnswer, DashboardStats } from '@protocol/dashboard';
 import * as store from '../stores/badges';
 import type { Executor } from '../stores/executor';
+import type { MediaUrl } from '../posts/records';
 import { postFigures, recentComments, recentPosts } from './posts';
 import { catalogueRecord, heldRecord, inOrder } from './records';
 import { progressOf, ruleOf, type CountedRule, type Figures } from './rules';
@@ -24,9 +25,17 @@ function nearestFirst(a: BadgeProgress, b: BadgeProgress): number {
   return a.target - a.current - (b.target - b.current);
 }
 
+export interface DashboardReader {
+  /** The member is staff (the posts they shared are read as the staff read them). */
+  staff: boolean;
+  /** Addresses of the posts' media. */
+  url: MediaUrl;
+}
+
 export async function dashboard(
   db: Executor,
   userId: number,
+  reader: DashboardReader,
   at = new Date(),
 ): Promise<DashboardAnswer | null> {
   const now = at.getTime();
@@ -34,7 +43,7 @@ export async function dashboard(
     store.figures(db, userId, at.toISOString()),
     store.badgesFor(db, userId),
     postFigures(db, userId),
-    recentPosts(db, userId),
+    recentPosts(db, { id: userId, staff: reader.staff }, reader.url),
     recentComments(db, userId),
   ]);
   if (!row) return null;

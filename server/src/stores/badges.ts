@@ -54,12 +54,11 @@ const atLeast = (from: string, value: number): Condition =>
 
 const DAY_MS = 86_400_000;
 
-/**
- * What each rule key asks of the member's row `u`, at a threshold and a time. Figures that
- * have no store yet count 0 for everybody (`zero`), so their badges wait at any threshold
- * above 0.
- */
-const zero = (value: number): Condition => (value <= 0 ? always : never);
+/** Others' comments (replies too) on the member's posts. */
+const COMMENTS_RECEIVED =
+  'post_comments c JOIN posts p ON p.id = c.post_id WHERE p.author_id = u.id AND c.author_id <> u.id';
+
+/** What each rule key asks of the member's row `u`, at a threshold and a time. */
 const CONDITIONS: Record<string, (value: number, now: string) => Condition> = {
   account_age_days: (value, now) => ({
     text: 'u.created_at <= ?',
@@ -69,9 +68,12 @@ const CONDITIONS: Record<string, (value: number, now: string) => Condition> = {
   messages_sent: (value) => atLeast('messages m WHERE m.author_id = u.id AND m.deleted = 0', value),
   friends: (value) => atLeast('friends f WHERE f.user_id = u.id', value),
   followers: (value) => ({ text: 'u.followers_count >= ?', params: [value] }),
-  posts: zero,
-  likes_received: zero,
-  comments_received: zero,
+  posts: (value) => atLeast('posts p WHERE p.author_id = u.id', value),
+  likes_received: (value) => ({
+    text: '(SELECT COALESCE(SUM(p.like_count), 0) FROM posts p WHERE p.author_id = u.id) >= ?',
+    params: [value],
+  }),
+  comments_received: (value) => atLeast(COMMENTS_RECEIVED, value),
   verified: () => ({ text: 'u.verified = 1', params: [] }),
   premium: () => ({ text: 'u.premium = 1', params: [] }),
   donor: (value) => ({ text: 'u.donated_euros > 0 AND u.donated_euros >= ?', params: [value] }),
@@ -451,3 +453,37 @@ export const viewCounted = async (ex: Executor, userId: number, viewerId: number
     viewerId,
     day,
   )) !== undefined;
+
+/** Others' comments on the member's posts, in all. */
+export async function commentsReceivedBy(ex: Executor, userId: number): Promise<number> {
+  const row = await one<{ n: number }>(
+    ex,
+    `SELECT COUNT(*) AS n FROM post_comments c JOIN posts p ON p.id = c.post_id
+      WHERE p.author_id = ? AND c.author_id <> ?`,
+    userId,
+    userId,
+  );
+  return Number(row?.n ?? 0);
+}
+
+export interface ReceivedCommentRow {
+  post_id: number;
+  author_id: number;
+  body: string;
+  created_at: string;
+}
+
+/** The newest comments others wrote on the member's posts, newest first. */
+export const commentsReceived = (
+  ex: Executor,
+  userId: number,
+  limit: number,
+): Promise<ReceivedCommentRow[]> =>
+  all<ReceivedCommentRow>(
+    ex,
+    `SELECT c.post_id, c.author_id, c.body, c.created_at FROM post_comments c JOIN posts p ON p.id = c.post_id
+      WHERE p.author_id = ? AND c.author_id <> ? ORDER BY c.id DESC LIMIT ?`,
+    userId,
+    userId,
+    limit,
+  );

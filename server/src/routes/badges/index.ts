@@ -11,11 +11,14 @@ import { BadgeListAnswer, DashboardAnswer } from '@protocol/dashboard';
 import { registerAccountSources } from '../../accounts/extensions';
 import { badgesOf, catalogue, dashboard, seenBadges, unseenBadges } from '../../badges';
 import { E, fail } from '../../errors';
+import { mediaUrlFor } from '../../media/storage';
+import { isStaffRole } from '../../posts/rules';
 import { startBadgeSweep } from '../../scheduler/badges';
 import type { TimedJob } from '../../scheduler/timer';
 
 const badgesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
+  const url = mediaUrlFor(app.config);
   registerAccountSources(db, { badgesOf, unseenBadges });
 
   let sweep: TimedJob | null = null;
@@ -34,7 +37,8 @@ const badgesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/users/me/dashboard',
     { schema: { response: { 200: DashboardAnswer } }, preHandler: app.requireUser },
     async (request) => {
-      const answer = await dashboard(db, request.auth!.userId);
+      const { userId, role } = request.auth!;
+      const answer = await dashboard(db, userId, { url, staff: isStaffRole(role) });
       if (!answer) fail(E.userNotFound);
       return answer;
     },
